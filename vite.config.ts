@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// The app is built once and served by the host; settings are read here, at build time, through
+// the MORVIK_ variables (see app/settings.ts).
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  plugins: [react()],
+  envPrefix: 'MORVIK_',
+  base: '/',
+  build: {
+    outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'chrome100',
+    sourcemap: false,
+    reportCompressedSize: false,
+  },
+});
