@@ -15,5 +15,16 @@ export default defineConfig({
     target: 'chrome100',
     sourcemap: false,
     reportCompressedSize: false,
+    // Test builds add the component pages (components.html) beside the app.
+    ...(process.env.MORVIK_COMPONENT_PAGES === '1'
+      ? {
+          rolldownOptions: {
+            input: {
+              index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+              components: fileURLToPath(new URL('./app/components.html', import.meta.url)),
+            },
+          },
+        }
+      : {}),
   },
 });

@@ -5,7 +5,7 @@ interface Env {
   readonly [key: string]: string | boolean | undefined;
 }
 
-const env: Env = import.meta.env as Env;
+const env: Env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
   const v = env[name];

@@ -1,0 +1,151 @@
+// Named platform channels. Method calls and event streams of the host's channels travel over one
+// WebSocket (channel_connection); a channel can also be served inside the page by a local handler
+// or a local event source, which then never touches the socket.
+import { kChannelsPath, type CodecValue } from './bridge_protocol';
+import { ChannelConnection, type ChannelSocket, type ChannelSocketFactory, PlatformException } from './channel_connection';
+import { BroadcastHub, type EventStream } from './event_stream';
+import { describeFailure } from './platform_log';
+
+export { PlatformException } from './channel_connection';
+export type { ChannelSocket, ChannelSocketEvents, ChannelSocketFactory } from './channel_connection';
+export type { EventStream, StreamSubscription } from './event_stream';
+
+export type MethodHandler = (method: string, args: CodecValue) => Promise<CodecValue>;
+
+/** What a local event source pushes to the listeners of its channel. */
+export interface EventSink {
+  success(data: CodecValue): void;
+  error(code: string, message: string): void;
+}
+
+export interface LocalEventSource {
+  onListen(args: CodecValue, sink: EventSink): void;
+  onCancel(): void;
+}
+
+const browserSocket: ChannelSocketFactory = (url, _headers, events) => {
+  // The page's own cookie goes with the handshake; a page cannot add headers of its own.
+  const ws = new WebSocket(url);
+  ws.onopen = () => events.onOpen();
+  ws.onclose = () => events.onClose();
+  ws.onmessage = (ev: MessageEvent) => {
+    if (typeof ev.data === 'string') events.onMessage(ev.data);
+  };
+  return ws satisfies ChannelSocket;
+};
+
+function pageSocketUrl(): string {
+  if (typeof location === 'undefined') throw new Error('no page location to reach the host from');
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${kChannelsPath}`;
+}
+
+const localHandlers = new Map<string, MethodHandler>();
+const localSources = new Map<string, LocalEventSource>();
+const hubs = new Map<string, BroadcastHub<CodecValue>>();
+let connection: ChannelConnection | null = null;
+let settings: { url: (() => string) | null; headers: Record<string, string>; factory: ChannelSocketFactory } = {
+  url: null,
+  headers: {},
+  factory: browserSocket,
+};
+
+function theConnection(): ChannelConnection {
+  connection ??= new ChannelConnection(settings.url ?? pageSocketUrl, settings.headers, settings.factory);
+  return connection;
+}
+
+function hubFor(channel: string): BroadcastHub<CodecValue> {
+  let hub = hubs.get(channel);
+  if (hub) return hub;
+  let local: LocalEventSource | null = null;
+  const created: BroadcastHub<CodecValue> = new BroadcastHub<CodecValue>(
+    () => {
+      local = localSources.get(channel) ?? null;
+      if (local) {
+        local.onListen(null, {
+          success: (d) => created.emit(d),
+          error: (code, message) => created.emitError(new PlatformException(code, message)),
+        });
+      } else {
+        theConnection().listen(channel, {
+          onEvent: (d) => created.emit(d),
+          onEventError: (e) => created.emitError(e),
+        });
+      }
+    },
+    () => {
+      if (local) local.onCancel();
+      // A hub left over from before a reset must not cancel the listening of its successor.
+      else if (hubs.get(channel) === created) theConnection().cancel(channel);
+      local = null;
+    },
+  );
+  hub = created;
+  hubs.set(channel, hub);
+  return hub;
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /** Rejects with a PlatformException: "unavailable" without a host, "notImplemented" as it says. */
+  async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
+    const local = localHandlers.get(this.name);
+    if (!local) return theConnection().call(this.name, method, args);
+    try {
+      return await local(method, args);
+    } catch (e) {
+      throw e instanceof PlatformException ? e : new PlatformException('error', describeFailure(e));
+    }
+  }
+}
+
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  receiveBroadcastStream(): EventStream<CodecValue> {
+    return hubFor(this.name).stream;
+  }
+}
+
+/** Serves a method channel inside the page (null removes the handler). */
+export function setLocalMethodHandler(channel: string, handler: MethodHandler | null): void {
+  if (handler) localHandlers.set(channel, handler);
+  else localHandlers.delete(channel);
+}
+
+/** Serves an event channel inside the page; it takes effect for the next first listener. */
+export function setLocalEventSource(channel: string, source: LocalEventSource | null): void {
+  if (source) localSources.set(channel, source);
+  else localSources.delete(channel);
+}
+
+export class Channels {
+  /**
+   * Reaches a host from outside a page (Node tests): its socket URL, headers for the handshake and
+   * a socket implementation that can send them. null restores the page's own. Open calls fail and
+   * listeners stop hearing: a reconfigured app starts over. Local handlers stay.
+   */
+  static _configure(opts: { url?: string; headers?: Record<string, string>; socketFactory?: ChannelSocketFactory } | null): void {
+    const url = opts?.url;
+    settings = {
+      url: url !== undefined ? () => url : null,
+      headers: { ...opts?.headers },
+      factory: opts?.socketFactory ?? browserSocket,
+    };
+    Channels._dropConnection();
+  }
+
+  /** Drops the socket, every subscription and every local handler and source. */
+  static _resetForTests(): void {
+    Channels._dropConnection();
+    localHandlers.clear();
+    localSources.clear();
+  }
+
+  private static _dropConnection(): void {
+    connection?.dispose();
+    connection = null;
+    hubs.clear();
+  }
+}

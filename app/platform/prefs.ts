@@ -1,0 +1,138 @@
+// The preferences store: localStorage with a typed encoding. Each value is a small JSON envelope
+// {t, v} ('s' text, 'b' boolean, 'i' integer, 'l' text list) under a key prefix, so the store lists
+// only its own keys and never reads a foreign entry. A corrupt entry reads as absent and is left
+// in place: the next write of that key replaces it, and nothing is lost by reading.
+import { type KeyValueStore, MemoryKeyValueStore, toStoredInt } from './key_value_store';
+import { describeFailure, platformLog } from './platform_log';
+
+const kPrefix = 'morvik.prefs:';
+
+type Envelope =
+  | { t: 's'; v: string }
+  | { t: 'b'; v: boolean }
+  | { t: 'i'; v: number }
+  | { t: 'l'; v: string[] };
+
+function decode(text: string | null): Envelope | null {
+  if (text === null) return null;
+  let e: unknown;
+  try {
+    e = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof e !== 'object' || e === null) return null;
+  const { t, v } = e as { t?: unknown; v?: unknown };
+  if (t === 's' && typeof v === 'string') return { t, v };
+  if (t === 'b' && typeof v === 'boolean') return { t, v };
+  if (t === 'i' && typeof v === 'number' && Number.isInteger(v)) return { t, v };
+  if (t === 'l' && Array.isArray(v) && v.every((x) => typeof x === 'string')) return { t, v };
+  return null;
+}
+
+export class LocalStoragePrefs implements KeyValueStore {
+  constructor(private readonly _storage: Storage) {}
+
+  getString(key: string): Promise<string | null> {
+    const e = this._read(key);
+    return Promise.resolve(e?.t === 's' ? e.v : null);
+  }
+  getBool(key: string): Promise<boolean | null> {
+    const e = this._read(key);
+    return Promise.resolve(e?.t === 'b' ? e.v : null);
+  }
+  getInt(key: string): Promise<number | null> {
+    const e = this._read(key);
+    return Promise.resolve(e?.t === 'i' ? e.v : null);
+  }
+  getStringList(key: string): Promise<string[] | null> {
+    const e = this._read(key);
+    return Promise.resolve(e?.t === 'l' ? e.v : null);
+  }
+  setString(key: string, v: string): Promise<void> {
+    return this._write(key, { t: 's', v });
+  }
+  setBool(key: string, v: boolean): Promise<void> {
+    return this._write(key, { t: 'b', v });
+  }
+  setInt(key: string, v: number): Promise<void> {
+    const n = toStoredInt(v);
+    if (n === null) {
+      platformLog('Prefs', `not written: ${key} is not a finite integer`);
+      return Promise.resolve();
+    }
+    return this._write(key, { t: 'i', v: n });
+  }
+  setStringList(key: string, v: string[]): Promise<void> {
+    return this._write(key, { t: 'l', v });
+  }
+  remove(key: string): Promise<void> {
+    try {
+      this._storage.removeItem(kPrefix + key);
+    } catch (e) {
+      platformLog('Prefs', `remove failed for ${key}: ${describeFailure(e)}`);
+    }
+    return Promise.resolve();
+  }
+  keys(): Promise<string[]> {
+    const out: string[] = [];
+    try {
+      for (let i = 0; i < this._storage.length; i++) {
+        const k = this._storage.key(i);
+        if (k?.startsWith(kPrefix)) out.push(k.slice(kPrefix.length));
+      }
+    } catch (e) {
+      platformLog('Prefs', `listing keys failed: ${describeFailure(e)}`);
+    }
+    return Promise.resolve(out);
+  }
+
+  private _read(key: string): Envelope | null {
+    try {
+      return decode(this._storage.getItem(kPrefix + key));
+    } catch (e) {
+      platformLog('Prefs', `read failed for ${key}: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  private _write(key: string, e: Envelope): Promise<void> {
+    try {
+      this._storage.setItem(kPrefix + key, JSON.stringify(e));
+    } catch (err) {
+      // A full quota (or storage switched off) keeps the previous value; the value itself is
+      // never part of the line.
+      platformLog('Prefs', `write failed for ${key}: ${describeFailure(err)}`);
+    }
+    return Promise.resolve();
+  }
+}
+
+function browserStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Reading window.localStorage throws where storage is blocked for the page.
+    return null;
+  }
+}
+
+export class Prefs {
+  private static _instance: KeyValueStore | null = null;
+  private static _override: KeyValueStore | null = null;
+
+  static instance(): KeyValueStore {
+    if (Prefs._override) return Prefs._override;
+    if (!Prefs._instance) {
+      const storage = browserStorage();
+      if (!storage) platformLog('Prefs', 'no localStorage here: preferences last until the page closes');
+      Prefs._instance = storage ? new LocalStoragePrefs(storage) : new MemoryKeyValueStore();
+    }
+    return Prefs._instance;
+  }
+
+  static _setForTests(s: KeyValueStore | null): void {
+    Prefs._override = s;
+    Prefs._instance = null;
+  }
+}

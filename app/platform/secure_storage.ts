@@ -1,0 +1,129 @@
+// The protected credential storage: the host keeps the values encrypted in its data folder, and
+// the page reaches them through /platform/secure. This side never fails with an exception: a read
+// that fails gives null (the same as an absent key), a write that fails is logged by key only,
+// never with its value, and a listing that fails gives no keys.
+import { kSecurePath, type StoredValue } from './bridge_protocol';
+import { type KeyValueStore, isStoredValue, readAs, toStoredInt } from './key_value_store';
+import { describeFailure, platformLog } from './platform_log';
+
+const kSource = 'SecureStorage';
+/** The host is on loopback; an answer that takes this long will not come. */
+const kRequestLimitMs = 10_000;
+
+export interface BridgeTarget {
+  /** Origin of the host, "" for the page's own origin. */
+  baseUrl: string;
+  /** Extra request headers (the bridge cookie and origin when the caller is not a page). */
+  headers: Record<string, string>;
+}
+
+type Reply = { body: object } | { failure: string };
+
+export class BridgeSecureStorage implements KeyValueStore {
+  constructor(private readonly _target: BridgeTarget) {}
+
+  async getString(key: string): Promise<string | null> {
+    return readAs(await this._get(key), 'text');
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    return readAs(await this._get(key), 'bool');
+  }
+  async getInt(key: string): Promise<number | null> {
+    return readAs(await this._get(key), 'int');
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    return readAs(await this._get(key), 'textList');
+  }
+  setString(key: string, v: string): Promise<void> {
+    return this._put(key, { type: 'text', value: v });
+  }
+  setBool(key: string, v: boolean): Promise<void> {
+    return this._put(key, { type: 'bool', value: v });
+  }
+  setInt(key: string, v: number): Promise<void> {
+    const n = toStoredInt(v);
+    if (n === null) {
+      platformLog(kSource, `not written: ${key} is not a finite integer`);
+      return Promise.resolve();
+    }
+    return this._put(key, { type: 'int', value: n });
+  }
+  setStringList(key: string, v: string[]): Promise<void> {
+    return this._put(key, { type: 'textList', value: [...v] });
+  }
+  async remove(key: string): Promise<void> {
+    const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'DELETE');
+    if ('failure' in r) platformLog(kSource, `remove failed for ${key}: ${r.failure}`);
+  }
+  async keys(): Promise<string[]> {
+    const r = await this._send(`${kSecurePath}/keys`, 'GET');
+    if ('failure' in r) {
+      platformLog(kSource, `listing keys failed: ${r.failure}`);
+      return [];
+    }
+    const keys = (r.body as { keys?: unknown }).keys;
+    if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
+      platformLog(kSource, 'listing keys failed: malformed answer');
+      return [];
+    }
+    return keys;
+  }
+
+  private async _get(key: string): Promise<StoredValue | null> {
+    const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'GET');
+    if ('failure' in r) {
+      platformLog(kSource, `read failed for ${key}: ${r.failure}`);
+      return null;
+    }
+    const value = (r.body as { value?: unknown }).value;
+    // A malformed answer is treated like an absent key, as the host treats a tampered value.
+    return isStoredValue(value) ? value : null;
+  }
+
+  private async _put(key: string, value: StoredValue): Promise<void> {
+    const r = await this._send(`${kSecurePath}/item`, 'PUT', JSON.stringify({ key, value }));
+    if ('failure' in r) platformLog(kSource, `write failed for ${key}: ${r.failure}`);
+  }
+
+  private async _send(path: string, method: string, body?: string): Promise<Reply> {
+    const headers: Record<string, string> = { ...this._target.headers };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    try {
+      const res = await fetch(this._target.baseUrl + path, {
+        method,
+        headers,
+        body: body ?? null,
+        credentials: 'same-origin',
+        signal: AbortSignal.timeout(kRequestLimitMs),
+      });
+      if (!res.ok) return { failure: `host answered HTTP ${res.status}` };
+      // The parser's own message quotes the text it choked on, which may be a stored value.
+      const answer: unknown = await res.json().catch(() => undefined);
+      return typeof answer === 'object' && answer !== null ? { body: answer } : { failure: 'malformed answer' };
+    } catch (e) {
+      return { failure: describeFailure(e) };
+    }
+  }
+}
+
+export class SecureStorage {
+  private static _instance: KeyValueStore | null = null;
+  private static _override: KeyValueStore | null = null;
+  private static _target: BridgeTarget = { baseUrl: '', headers: {} };
+
+  static instance(): KeyValueStore {
+    if (SecureStorage._override) return SecureStorage._override;
+    SecureStorage._instance ??= new BridgeSecureStorage(SecureStorage._target);
+    return SecureStorage._instance;
+  }
+
+  static _setForTests(s: KeyValueStore | null): void {
+    SecureStorage._override = s;
+  }
+
+  /** Points the store at a host reached from outside a page (Node tests); null restores the page's own. */
+  static _configure(opts: { baseUrl?: string; headers?: Record<string, string> } | null): void {
+    SecureStorage._target = { baseUrl: opts?.baseUrl?.replace(/\/+$/, '') ?? '', headers: { ...opts?.headers } };
+    SecureStorage._instance = null;
+  }
+}

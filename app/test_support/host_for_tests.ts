@@ -1,0 +1,31 @@
+// A real host in the test process, on a free port, with its own data folder and a minimal page,
+// and the platform layer configured to reach it as the page would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost } from '../../host/server';
+import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from './platform_node';
+
+export interface HostForTests {
+  url: string;
+  cookie: string;
+  close(): Promise<void>;
+}
+
+export async function startHostForTests(): Promise<HostForTests> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-host-data-'));
+  const appDir = makeTinyAppDir();
+  const handle = await startHost({ port: 0, dataDir, appDir });
+  const cookie = await fetchPageCookie(handle.url);
+  configurePlatformForNode({ baseUrl: handle.url, cookie });
+  return {
+    url: handle.url,
+    cookie,
+    close: async () => {
+      configurePlatformForNode(null);
+      await handle.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}

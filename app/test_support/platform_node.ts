@@ -1,0 +1,64 @@
+// Lets the app's platform layer run in Node (Vitest) against a real host: the same code that runs
+// in the page, pointed at the host's address and carrying the page's cookie and origin, which a
+// browser would add itself. Node 20 has no WebSocket of its own; undici's can send those headers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'undici';
+import { kSecretCookie } from '../platform/bridge_protocol';
+import { Channels, type ChannelSocketFactory } from '../platform/channels';
+import { PlatformHttp } from '../platform/http';
+import { Images } from '../platform/images';
+import { SecureStorage } from '../platform/secure_storage';
+
+export const nodeSocketFactory: ChannelSocketFactory = (url, headers, events) => {
+  const ws = new WebSocket(url, { headers });
+  ws.onopen = () => events.onOpen();
+  ws.onclose = () => events.onClose();
+  ws.onmessage = (ev) => {
+    if (typeof ev.data === 'string') events.onMessage(ev.data);
+  };
+  return { send: (text) => ws.send(text), close: () => ws.close() };
+};
+
+/**
+ * Points every platform service at the host at baseUrl. cookie is the Cookie header the page would
+ * send ("morvik_bridge=…"). null puts everything back to the page's defaults.
+ */
+export function configurePlatformForNode(opts: { baseUrl: string; cookie: string } | null): void {
+  if (!opts) {
+    PlatformHttp._configure(null);
+    SecureStorage._configure(null);
+    Images._configure(null);
+    Channels._configure(null);
+    return;
+  }
+  const base = new URL(opts.baseUrl);
+  const headers = { cookie: opts.cookie, origin: base.origin };
+  PlatformHttp._configure({ baseUrl: base.origin, extraHeaders: headers });
+  SecureStorage._configure({ baseUrl: base.origin, headers });
+  Images._configure({ baseUrl: base.origin, headers });
+  Channels._configure({
+    url: `${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}/platform/channels`,
+    headers,
+    socketFactory: nodeSocketFactory,
+  });
+}
+
+/** The Cookie header value of the page: the host hands the secret out with its index page. */
+export async function fetchPageCookie(baseUrl: string): Promise<string> {
+  const res = await fetch(new URL('/', baseUrl));
+  await res.arrayBuffer();
+  for (const c of res.headers.getSetCookie()) {
+    const pair = c.split(';')[0] ?? '';
+    if (pair.startsWith(`${kSecretCookie}=`)) return pair;
+  }
+  throw new Error(`the host at ${baseUrl} handed out no ${kSecretCookie} cookie (HTTP ${res.status})`);
+}
+
+/** A folder with a minimal index page, for a host started where the app is not built. */
+export function makeTinyAppDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiny-app-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>\n');
+  return dir;
+}

@@ -1,0 +1,97 @@
+// What every end-to-end test needs: the stack's addresses, a fresh app page, an empty credential
+// store, and a way to take the stand-in services away (the "no connection" cases).
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { kSecurePath } from '../app/platform/bridge_protocol';
+
+function env(name: string): string {
+  const v = process.env[name];
+  if (v === undefined || v === '') throw new Error(`${name} is not set: run the tests through the Playwright global set-up`);
+  return v;
+}
+
+export const stackInfo = {
+  get hostUrl(): string {
+    return env('E2E_HOST_URL');
+  },
+  get demoHttpsPort(): number {
+    return Number(env('E2E_DEMO_HTTPS_PORT'));
+  },
+  get demoDohPort(): number {
+    return Number(env('E2E_DEMO_DOH_PORT'));
+  },
+  get caPath(): string {
+    return env('E2E_CA_PATH');
+  },
+};
+
+const hostOrigin = (): string => new URL(stackInfo.hostUrl).origin;
+
+/**
+ * Makes sure the context holds the host's bridge cookie without running the app: HEAD of the
+ * page hands it out like the page itself does.
+ */
+async function ensureBridgeCookie(request: APIRequestContext): Promise<void> {
+  const r = await request.head(stackInfo.hostUrl);
+  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+}
+
+/** Removes every entry of the host's credential store, through the bridge as the page would. */
+export async function resetCredentials(context: BrowserContext): Promise<void> {
+  const request = context.request;
+  await ensureBridgeCookie(request);
+  const headers = { origin: hostOrigin() };
+  const list = await request.get(`${hostOrigin()}${kSecurePath}/keys`, { headers });
+  if (!list.ok()) throw new Error(`listing the credential store failed: ${list.status()} ${await list.text()}`);
+  const { keys } = (await list.json()) as { keys: string[] };
+  for (const key of keys) {
+    const r = await request.delete(`${hostOrigin()}${kSecurePath}/item?key=${encodeURIComponent(key)}`, { headers });
+    if (!r.ok()) throw new Error(`removing a credential entry failed: ${r.status()}`);
+  }
+}
+
+/** The keys now in the host's credential store (the values stay out of test output). */
+export async function credentialKeys(context: BrowserContext): Promise<string[]> {
+  await ensureBridgeCookie(context.request);
+  const list = await context.request.get(`${hostOrigin()}${kSecurePath}/keys`, { headers: { origin: hostOrigin() } });
+  return ((await list.json()) as { keys: string[] }).keys;
+}
+
+/**
+ * A page of the app in a new browser context: empty localStorage, the host's credential store as
+ * it is (call resetCredentials first for a first start). The caller closes the context.
+ */
+export async function openFreshPage(browser: Browser, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: stackInfo.hostUrl });
+  const page = await context.newPage();
+  await page.goto(path);
+  return { context, page };
+}
+
+async function control(method: 'GET' | 'POST', path: string): Promise<string> {
+  const r = await fetch(`${env('E2E_CONTROL_URL')}${path}`, { method, headers: { 'x-e2e-token': env('E2E_CONTROL_TOKEN') } });
+  const body = await r.text();
+  if (!r.ok) throw new Error(`stack control ${path} failed: ${r.status} ${body}`);
+  return body;
+}
+
+/** Stops the stand-in services (account service, resolver, …); the host keeps running. */
+export const stopDemo = (): Promise<void> => control('POST', '/demo/stop').then(() => undefined);
+/** Starts them again on the same ports. */
+export const startDemo = (): Promise<void> => control('POST', '/demo/start').then(() => undefined);
+/** Everything the host and the stand-ins printed so far (e.g. to check that no password leaked). */
+export const stackOutput = (): Promise<string> => control('GET', '/output');
+
+/**
+ * `app`: the app opened at the host in this test's fresh context, after emptying the credential
+ * store, so every test starts as a first launch. The stand-ins are running again after each test.
+ */
+export const test = base.extend<{ app: Page }>({
+  app: async ({ context, page }, provide) => {
+    await resetCredentials(context);
+    await page.goto(stackInfo.hostUrl);
+    await provide(page);
+    await startDemo();
+  },
+});
+
+export { expect };

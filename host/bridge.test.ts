@@ -1,0 +1,240 @@
+import https from 'node:https';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateCa } from '../demo/ca';
+import type { BridgeFailure } from '../app/platform/bridge_protocol';
+import { kHdrError, kHdrHeaders, kHdrStatus } from '../app/platform/bridge_protocol';
+import { classifyError, originOf } from './bridge';
+import type { BridgeAnswer, TestHost } from './testing/host_fixture';
+import { bridge, captureOutput, startTestHost, startUpstream } from './testing/host_fixture';
+
+const kAllBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+function failure(a: BridgeAnswer): BridgeFailure {
+  return JSON.parse(a.body.toString('utf8')) as BridgeFailure;
+}
+
+function remoteHeaders(a: BridgeAnswer): [string, string][] {
+  return JSON.parse(decodeURIComponent(String(a.headers[kHdrHeaders]))) as [string, string][];
+}
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const address = s.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+describe('/platform/http', () => {
+  let h: TestHost;
+  let seen: { method: string; headers: Record<string, string | string[] | undefined>; body: Buffer; url: string }[];
+  let upstream: Awaited<ReturnType<typeof startUpstream>>;
+
+  beforeAll(async () => {
+    h = await startTestHost();
+    seen = [];
+    upstream = await startUpstream((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks), url: req.url ?? '' });
+        if (req.url === '/never') return; // holds the exchange open
+        if (req.url === '/huge') {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          const chunk = Buffer.alloc(1024 * 1024);
+          let left = 65;
+          const more = (): void => {
+            while (left > 0) {
+              left--;
+              if (!res.write(chunk)) return void res.once('drain', more);
+            }
+            res.end();
+          };
+          more();
+          return;
+        }
+        if (req.url === '/stall') {
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '100' });
+          res.write('partial');
+          return;
+        }
+        res.writeHead(201, [
+          ['Content-Type', 'application/octet-stream'],
+          ['X-Custom', 'valor'],
+          ['Set-Cookie', 'a=1'],
+          ['Set-Cookie', 'b=2'],
+        ]);
+        res.end(kAllBytes);
+      });
+    });
+  });
+  afterAll(async () => {
+    await upstream.close();
+    await h.close();
+  });
+
+  it('relays method, headers and binary body both ways', async () => {
+    const sent = Buffer.from([0, 255, 13, 10, 0, 128]);
+    const a = await bridge(
+      h,
+      {
+        method: 'PUT',
+        url: `${upstream.url}/echo?q=1`,
+        headers: [
+          ['User-Agent', 'Mozilla/5.0 test'],
+          ['X-Test', 'sim'],
+          ['Connection', 'close'],
+        ],
+      },
+      sent,
+    );
+    expect(a.status).toBe(200);
+    expect(a.headers[kHdrStatus]).toBe('201');
+    expect(a.body.equals(kAllBytes)).toBe(true);
+    const hdrs = remoteHeaders(a);
+    expect(hdrs).toContainEqual(['x-custom', 'valor']);
+    expect(hdrs.filter(([n]) => n === 'set-cookie').map(([, v]) => v)).toEqual(['a=1', 'b=2']);
+
+    const got = seen.at(-1);
+    expect(got?.method).toBe('PUT');
+    expect(got?.url).toBe('/echo?q=1');
+    expect(got?.headers['user-agent']).toBe('Mozilla/5.0 test');
+    expect(got?.headers['x-test']).toBe('sim');
+    expect(got?.body.equals(sent)).toBe(true);
+  });
+
+  it.each([
+    ['file:///etc/passwd'],
+    ['ftp://127.0.0.1/x'],
+    ['javascript:alert(1)'],
+    ['data:text/plain,oi'],
+    ['/relative/path'],
+    ['not a url'],
+  ])('refuses %s as invalid', async (url) => {
+    const a = await bridge(h, { url });
+    expect(a.status).toBe(400);
+    expect(a.headers[kHdrError]).toBe('invalid');
+    expect(failure(a).kind).toBe('invalid');
+  });
+
+  it.each([
+    { name: 'no timeout', meta: { url: 'http://127.0.0.1/', timeoutMs: undefined } },
+    { name: 'negative timeout', meta: { url: 'http://127.0.0.1/', timeoutMs: -1 } },
+    { name: 'header with a line break', meta: { url: 'http://127.0.0.1/', headers: [['X-A', 'a\r\nX-B: b']] } },
+    { name: 'method with a space', meta: { url: 'http://127.0.0.1/', method: 'GET /x' } },
+  ])('refuses a malformed description: $name', async ({ meta }) => {
+    const a = await bridge(h, meta as Parameters<typeof bridge>[1]);
+    expect(a.status).toBe(400);
+    expect(failure(a).kind).toBe('invalid');
+  });
+
+  it('answers timeout when the server never answers', async () => {
+    const a = await bridge(h, { url: `${upstream.url}/never`, timeoutMs: 300 });
+    expect(a.status).toBe(502);
+    expect(a.headers[kHdrError]).toBe('timeout');
+    expect(failure(a).kind).toBe('timeout');
+  });
+
+  it('answers timeout when the body stalls after the headers: the limit covers the last byte', async () => {
+    const a = await bridge(h, { url: `${upstream.url}/stall`, timeoutMs: 300 });
+    expect(a.status).toBe(502);
+    expect(failure(a).kind).toBe('timeout');
+  });
+
+  it('gives up on an answer larger than 64 MB without taking the host down', async () => {
+    const a = await bridge(h, { url: `${upstream.url}/huge`, timeoutMs: 20_000 });
+    expect(a.status).toBe(502);
+    expect(failure(a).message).toContain('exceeds');
+    expect((await bridge(h, { url: `${upstream.url}/echo` })).headers[kHdrStatus]).toBe('201');
+  });
+
+  it('answers connection for a closed port', async () => {
+    const a = await bridge(h, { url: `http://127.0.0.1:${await closedPort()}/` });
+    expect(a.status).toBe(502);
+    expect(failure(a)).toEqual({ kind: 'connection', message: 'connection failed (ECONNREFUSED)' });
+  });
+
+  describe('TLS', () => {
+    let wrongName: https.Server;
+    let port = 0;
+    beforeAll(async () => {
+      const ca = loadOrCreateCa(process.env.DEMO_DATA_DIR ?? '.data/test/demo');
+      wrongName = https.createServer(ca.issue({ dns: ['other.morvik.test'] }), (_req, res) => res.end('ok'));
+      await new Promise<void>((r) => wrongName.listen(0, '127.0.0.1', r));
+      const address = wrongName.address();
+      port = typeof address === 'object' && address ? address.port : 0;
+    });
+    afterAll(() => {
+      wrongName.closeAllConnections();
+      wrongName.close();
+    });
+
+    it('answers tls for a certificate issued to another name', async () => {
+      const a = await bridge(h, { url: `https://127.0.0.1:${port}/` });
+      expect(a.status).toBe(502);
+      expect(failure(a)).toEqual({ kind: 'tls', message: 'secure connection failed (ERR_TLS_CERT_ALTNAME_INVALID)' });
+    });
+
+    it('answers tls when https meets a plain HTTP server', async () => {
+      const a = await bridge(h, { url: `https://127.0.0.1:${upstream.port}/` });
+      expect(failure(a).kind).toBe('tls');
+    });
+  });
+
+  it('keeps passwords, tokens and header values out of log lines and failure messages', async () => {
+    const secret = 'S3nh4-Sentinela-9z';
+    const out = captureOutput();
+    let a: BridgeAnswer;
+    try {
+      a = await bridge(
+        h,
+        {
+          method: 'POST',
+          url: `http://user:${secret}@127.0.0.1:${await closedPort()}/api/v2/auth?token=${secret}`,
+          headers: [['Authorization', `Bearer ${secret}`]],
+        },
+        JSON.stringify({ username: 'cliente01', password: secret }),
+      );
+    } finally {
+      out.restore();
+    }
+    expect(a.body.toString('utf8')).not.toContain(secret);
+    expect(out.text()).not.toContain(secret);
+    const lines = out.text().split('\n').filter((l) => l.startsWith('[bridge]'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[bridge\] POST http:\/\/127\.0\.0\.1:\d+ failed: connection$/);
+  });
+});
+
+describe('failure kinds', () => {
+  it.each([
+    [{ code: 'ECONNREFUSED' }, 'connection'],
+    [{ code: 'ENOTFOUND' }, 'connection'],
+    [{ code: 'EHOSTUNREACH' }, 'connection'],
+    [{ code: 'UND_ERR_SOCKET', cause: { code: 'ECONNRESET' } }, 'connection'],
+    [{ code: 'UND_ERR_CONNECT_TIMEOUT' }, 'connection'],
+    [{ code: 'UND_ERR_HEADERS_TIMEOUT' }, 'timeout'],
+    [{ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }, 'tls'],
+    [{ code: 'SELF_SIGNED_CERT_IN_CHAIN' }, 'tls'],
+    [{ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }, 'tls'],
+    [{ code: 'CERT_HAS_EXPIRED' }, 'tls'],
+    [{ code: 'EPROTO' }, 'tls'],
+    [{ errors: [{ code: 'ECONNREFUSED' }, { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }] }, 'tls'],
+    [new TypeError('fetch failed', { cause: { code: 'ENOTFOUND' } }), 'connection'],
+    [{ code: 'UND_ERR_INVALID_ARG' }, 'invalid'],
+    [new Error('whatever'), 'connection'],
+  ])('%o -> %s', (err, kind) => {
+    expect(classifyError(err, false, 1000).kind).toBe(kind);
+  });
+
+  it('reports timeout when the limit fired, whatever the error', () => {
+    expect(classifyError({ code: 'ECONNRESET' }, true, 1000).kind).toBe('timeout');
+  });
+
+  it('names only scheme, host and port of an address', () => {
+    expect(originOf(new URL('https://u:p@example.test/a?token=x'))).toBe('https://example.test:443');
+    expect(originOf(new URL('http://[::1]:8080/p'))).toBe('http://[::1]:8080');
+  });
+});

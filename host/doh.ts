@@ -1,0 +1,163 @@
+// Host names are resolved through public DNS-over-HTTPS resolvers (JSON interface, A records)
+// rather than the device's resolver, which on many TV boxes is the provider's and cannot be trusted
+// to answer for the service's domains. Only the connection override asks; it falls back to the
+// system resolver when this finds nothing, so no failure here ever reaches a caller.
+import { isIP, isIPv6 } from 'node:net';
+import { Agent, request, type Dispatcher } from 'undici';
+import { DohHttpOverrides } from './doh_http_overrides';
+import { kHostSettings, type DohEndpointAddress } from './settings';
+
+interface _Entry {
+  readonly addresses: readonly string[];
+  /** Milliseconds on the clock of `_now`. */
+  readonly expires: number;
+}
+
+const kPositiveTtlMs = 10 * 60 * 1000;
+const kNegativeTtlMs = 30 * 1000;
+const kPhaseLimitMs = 5000;
+const kIdleCloseMs = 20_000;
+
+function endpointUrl(address: DohEndpointAddress, path: string): string {
+  const host = isIPv6(address.host) ? `[${address.host}]` : address.host;
+  return `https://${host}:${address.port}${path}`;
+}
+
+function defaultEndpoints(): string[] {
+  const d = kHostSettings.doh;
+  return [
+    endpointUrl(d.cloudflarePrimary, '/dns-query'),
+    endpointUrl(d.googlePrimary, '/resolve'),
+    endpointUrl(d.cloudflareSecondary, '/dns-query'),
+    endpointUrl(d.googleSecondary, '/resolve'),
+  ];
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The A-record addresses of a resolver's JSON answer, in the order given. */
+function answerAddresses(json: unknown): string[] {
+  if (!isRecord(json)) return [];
+  const answer = json.Answer;
+  if (!Array.isArray(answer)) return [];
+  const out: string[] = [];
+  for (const record of answer as unknown[]) {
+    if (!isRecord(record) || record.type !== 1) continue;
+    const data = record.data;
+    if (typeof data === 'string' && isIP(data) !== 0) out.push(data);
+  }
+  return out;
+}
+
+export class Doh {
+  private static _cache = new Map<string, _Entry>();
+  private static _inFlight = new Map<string, Promise<string[]>>();
+  private static _http: Dispatcher | null = null;
+
+  private static _endpoints: string[] | null = null;
+  private static _now: () => number = Date.now;
+  private static _limitMs = kPhaseLimitMs;
+
+  /** IPv4 addresses of `host`; an empty list when none was found. Never rejects. */
+  static lookup(host: string): Promise<string[]> {
+    if (isIP(host) !== 0) return Promise.resolve([host]);
+    const cached = Doh._cache.get(host);
+    if (cached !== undefined && cached.expires > Doh._now()) return Promise.resolve([...cached.addresses]);
+    const pending = Doh._inFlight.get(host);
+    if (pending !== undefined) return pending;
+
+    const started = Doh._resolve(host)
+      .catch((): string[] => [])
+      .finally(() => {
+        if (Doh._inFlight.get(host) === started) Doh._inFlight.delete(host);
+      });
+    Doh._inFlight.set(host, started);
+    return started;
+  }
+
+  /** Asks the endpoints one after another and remembers the outcome. */
+  static async _resolve(host: string): Promise<string[]> {
+    for (const endpoint of Doh._endpoints ?? defaultEndpoints()) {
+      let addresses: string[];
+      try {
+        addresses = await Doh._query(endpoint, host);
+      } catch {
+        continue;
+      }
+      if (addresses.length === 0) continue;
+      Doh._cache.set(host, { addresses: Object.freeze([...addresses]), expires: Doh._now() + kPositiveTtlMs });
+      return addresses;
+    }
+    Doh._cache.set(host, { addresses: Object.freeze([]), expires: Doh._now() + kNegativeTtlMs });
+    return [];
+  }
+
+  /** One question to one endpoint; rejects on any failure. */
+  static async _query(endpoint: string, host: string): Promise<string[]> {
+    const limit = Doh._limitMs;
+    const abort = new AbortController();
+    const url = `${endpoint}?name=${encodeURIComponent(host)}&type=A`;
+    // Opening is bounded by the client's connect limit and the headers by headersTimeout; the body
+    // gets its own overall limit, because undici's bodyTimeout only bounds the gap between chunks.
+    const response = await request(url, {
+      dispatcher: Doh._client(),
+      method: 'GET',
+      headers: { accept: 'application/dns-json' },
+      headersTimeout: limit,
+      bodyTimeout: limit,
+      signal: abort.signal,
+    });
+    if (response.statusCode !== 200) {
+      response.body.on('error', () => undefined).destroy();
+      throw new Error(`DoH ${response.statusCode}`);
+    }
+    const timer = setTimeout(() => abort.abort(new Error('DoH: tempo esgotado lendo a resposta')), limit);
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.body.arrayBuffer();
+    } finally {
+      clearTimeout(timer);
+    }
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return answerAddresses(JSON.parse(text) as unknown);
+  }
+
+  private static _client(): Dispatcher {
+    if (Doh._http === null) {
+      const opts = { connectTimeoutMs: Doh._limitMs, keepAliveTimeoutMs: kIdleCloseMs };
+      // Before the override is installed the resolver keeps the default client, as every other client would.
+      Doh._http =
+        DohHttpOverrides.installed()?.createAgent(opts) ??
+        new Agent({ connectTimeout: opts.connectTimeoutMs, keepAliveTimeout: opts.keepAliveTimeoutMs });
+    }
+    return Doh._http;
+  }
+
+  /** Test hook: other endpoint URLs, a fake clock, shorter phase limits. */
+  static _configureForTests(opts: { endpoints?: string[]; now?: () => number; limitMs?: number }): void {
+    if (opts.endpoints !== undefined) Doh._endpoints = [...opts.endpoints];
+    if (opts.now !== undefined) Doh._now = opts.now;
+    if (opts.limitMs !== undefined) {
+      Doh._limitMs = opts.limitMs;
+      Doh._dropClient();
+    }
+  }
+
+  /** Test hook: back to the state of a fresh process. */
+  static _resetForTests(): void {
+    Doh._cache = new Map();
+    Doh._inFlight = new Map();
+    Doh._endpoints = null;
+    Doh._now = Date.now;
+    Doh._limitMs = kPhaseLimitMs;
+    Doh._dropClient();
+  }
+
+  private static _dropClient(): void {
+    const http = Doh._http;
+    Doh._http = null;
+    if (http !== null) void http.destroy().catch(() => undefined);
+  }
+}

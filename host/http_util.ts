@@ -1,0 +1,63 @@
+// Small helpers for the host's own HTTP answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const kEmpty = Buffer.alloc(0);
+
+/** The whole request body, or null when it exceeds `limit` bytes or the page went away. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  // Most requests to the host carry no body: answer those without waiting for the stream's end.
+  if (req.headers['content-length'] === '0' || (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)) {
+    req.resume();
+    return Promise.resolve(kEmpty);
+  }
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (v: Buffer | null): void => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        finish(null);
+        // Stop reading; the answer that follows closes the connection rather than drain the rest.
+        req.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish(chunks.length === 1 ? (chunks[0] ?? Buffer.alloc(0)) : Buffer.concat(chunks, size)));
+    req.on('error', () => finish(null));
+    req.on('close', () => finish(null));
+  });
+}
+
+/** For an answer sent before the request body was read to its end. */
+export function closeAfterAnswer(res: ServerResponse): void {
+  res.setHeader('connection', 'close');
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    ...extra,
+  });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    ...extra,
+  });
+  res.end(body);
+}

@@ -1,0 +1,22 @@
+// The host's entry point. The connection override goes in first, before the host opens any
+// connection or serves the app, so that every outgoing request resolves through it.
+import { DohHttpOverrides } from './doh_http_overrides';
+import { log } from './log';
+import { onAppCloseRequested, startHost } from './server';
+
+DohHttpOverrides.install();
+
+try {
+  const host = await startHost();
+  process.stdout.write(`app: ${host.url}\n`);
+  // The launcher that opened the app's window watches for this line and closes the window.
+  onAppCloseRequested(() => process.stdout.write('app: closed\n'));
+  const stop = (): void => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (e) {
+  log('host', `could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kSecretCookie } from '../app/platform/bridge_protocol';
+import { startHost } from './server';
+import type { TestHost } from './testing/host_fixture';
+import { kIndexHtml, openChannels, startTestHost, tempDir } from './testing/host_fixture';
+
+/** A request with the path sent exactly as written (undici would normalise "..") and any Host. */
+function raw(
+  port: number,
+  reqPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: reqPath, headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host server', () => {
+  let h: TestHost;
+  beforeAll(async () => {
+    h = await startTestHost();
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('serves index.html with the secret cookie, uncached', async () => {
+    const r = await raw(h.port, '/', { host: `127.0.0.1:${h.port}` });
+    expect(r.status).toBe(200);
+    expect(r.body).toBe(kIndexHtml);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-store');
+    const cookie = r.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(new RegExp(`^${kSecretCookie}=[A-Za-z0-9_-]{40,};`));
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/');
+  });
+
+  it('caches hashed assets for good and types files by extension', async () => {
+    const js = await raw(h.port, '/assets/index-AbCdEf12.js', { host: `127.0.0.1:${h.port}` });
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(js.headers['cache-control']).toContain('immutable');
+    expect(js.headers['set-cookie']).toBeUndefined();
+    const png = await raw(h.port, '/logo.png', { host: `127.0.0.1:${h.port}` });
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('never serves a file outside the app folder', async () => {
+    const outside = path.join(path.dirname(h.appDir), `secret-${path.basename(h.appDir)}.txt`);
+    fs.writeFileSync(outside, 'secret');
+    fs.symlinkSync(outside, path.join(h.appDir, 'link.txt'));
+    const name = path.basename(outside);
+    for (const p of [`/../${name}`, `/%2e%2e/${name}`, `/..%2f${name}`, `/assets/..%2f..%2f${name}`, '/link.txt', '/%00']) {
+      const r = await raw(h.port, p, { host: `127.0.0.1:${h.port}` });
+      expect([400, 404], p).toContain(r.status);
+      expect(r.body).not.toContain('secret');
+    }
+  });
+
+  const cases: { name: string; headers: (h: TestHost) => Record<string, string>; status: number }[] = [
+    { name: 'secret and own origin', headers: (t) => ({ cookie: t.cookie, origin: t.origin }), status: 200 },
+    { name: 'secret without origin', headers: (t) => ({ cookie: t.cookie }), status: 200 },
+    {
+      name: 'localhost as host and origin',
+      headers: (t) => ({ cookie: t.cookie, host: `localhost:${t.port}`, origin: `http://localhost:${t.port}` }),
+      status: 200,
+    },
+    { name: 'no secret', headers: (t) => ({ origin: t.origin }), status: 403 },
+    { name: 'wrong secret', headers: (t) => ({ cookie: `${kSecretCookie}=nope`, origin: t.origin }), status: 403 },
+    { name: 'foreign origin', headers: (t) => ({ cookie: t.cookie, origin: 'http://evil.test' }), status: 403 },
+    {
+      name: 'same host, other port',
+      headers: (t) => ({ cookie: t.cookie, origin: `http://127.0.0.1:${t.port + 1}` }),
+      status: 403,
+    },
+    { name: 'foreign host', headers: (t) => ({ cookie: t.cookie, host: `evil.test:${t.port}` }), status: 403 },
+    { name: 'cross-site fetch', headers: (t) => ({ cookie: t.cookie, 'sec-fetch-site': 'cross-site' }), status: 403 },
+    // Another port of 127.0.0.1 is the same site and gets the cookie: only the host's own page may call.
+    { name: 'same-site fetch', headers: (t) => ({ cookie: t.cookie, 'sec-fetch-site': 'same-site' }), status: 403 },
+    { name: 'same-origin fetch', headers: (t) => ({ cookie: t.cookie, 'sec-fetch-site': 'same-origin' }), status: 200 },
+  ];
+
+  it.each(cases)('/platform/info: $name -> $status', async ({ headers, status }) => {
+    const r = await raw(h.port, '/platform/info', { host: `127.0.0.1:${h.port}`, ...headers(h) });
+    expect(r.status).toBe(status);
+    if (status === 200) expect(typeof (JSON.parse(r.body) as { imageGeneration: unknown }).imageGeneration).toBe('number');
+  });
+
+  it('refuses unknown /platform paths without the secret before saying they do not exist', async () => {
+    expect((await raw(h.port, '/platform/nothing', { host: `127.0.0.1:${h.port}` })).status).toBe(403);
+    const ok = await raw(h.port, '/platform/nothing', { host: `127.0.0.1:${h.port}`, cookie: h.cookie });
+    expect(ok.status).toBe(404);
+  });
+
+  it('refuses the app itself under a foreign Host (DNS rebinding)', async () => {
+    const r = await raw(h.port, '/', { host: `evil.test:${h.port}` });
+    expect(r.status).toBe(403);
+    expect(r.headers['set-cookie']).toBeUndefined();
+  });
+
+  const wsCases: { name: string; headers: (h: TestHost) => Record<string, string> }[] = [
+    { name: 'no secret', headers: (t) => ({ origin: t.origin }) },
+    { name: 'wrong secret', headers: (t) => ({ cookie: `${kSecretCookie}=x`, origin: t.origin }) },
+    { name: 'no origin', headers: (t) => ({ cookie: t.cookie }) },
+    { name: 'foreign origin', headers: (t) => ({ cookie: t.cookie, origin: 'http://evil.test' }) },
+    { name: 'foreign host', headers: (t) => ({ cookie: t.cookie, origin: t.origin, host: `evil.test:${t.port}` }) },
+  ];
+
+  it.each(wsCases)('refuses the channel WebSocket: $name', async ({ headers }) => {
+    await expect(openChannels(h, headers(h))).rejects.toThrow('refused 403');
+  });
+
+  it('opens the channel WebSocket with the secret and its own origin', async () => {
+    const c = await openChannels(h);
+    c.close();
+  });
+});
+
+describe('host without a built app', () => {
+  it('says so on / in plain text', async () => {
+    const handle = await startHost({ port: 0, dataDir: tempDir('host-data'), appDir: tempDir('host-empty') });
+    try {
+      const r = await request(`http://127.0.0.1:${handle.port}/`);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(await r.body.text()).toContain('npm run build');
+    } finally {
+      await handle.close();
+    }
+  });
+});

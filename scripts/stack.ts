@@ -1,0 +1,177 @@
+// Starts the stand-in services and the host as child processes, wired together the way a device
+// would be: the host trusts the demo CA through NODE_EXTRA_CA_CERTS and asks the demo resolver for
+// every name. Used by `npm start`, the Playwright set-up and the stack test.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadOrCreateCa } from '../demo/ca';
+import { ManagedChild, OutputLog, type ExitInfo } from './managed_child';
+
+export const kRepoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const kGuard = pathToFileURL(path.join(kRepoRoot, 'scripts', 'orphan_guard.ts')).href;
+const kDemoReady = /^demo: ready https=(\d+) doh=(\d+)$/;
+const kHostReady = /^app: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+
+export interface StackOptions {
+  /** Data of this stack: the CA in <dataDir>/demo, the host's files in <dataDir>/host. */
+  dataDir: string;
+  /** 0 or absent: a free port. */
+  hostPort?: number;
+  demoHttpsPort?: number;
+  demoDohPort?: number;
+  /** The built app the host serves; default dist/app. */
+  appDir?: string;
+  /** Extra environment of both children; it wins over the values the stack sets. */
+  env?: Record<string, string>;
+  /** How long each child may take to print its ready line; default 60 s. */
+  readyTimeoutMs?: number;
+  /** Test-only: another host entry point (path from the repository root). */
+  _hostScript?: string;
+}
+
+export interface ChildExit extends ExitInfo {
+  name: 'demo' | 'host';
+}
+
+export interface Stack {
+  hostUrl: string;
+  hostPort: number;
+  demoHttpsPort: number;
+  demoDohPort: number;
+  caPath: string;
+  /** Everything both children wrote, each line labelled "demo| " or "host| ". */
+  output(): string;
+  /** Stops the stand-in services only (the host keeps running). */
+  stopDemo(): Promise<void>;
+  /** Starts the stand-in services again on the same ports after stopDemo. */
+  startDemo(): Promise<void>;
+  /** Settles when a child exits without having been asked to. */
+  unexpectedExit(): Promise<ChildExit>;
+  /** Every later stdout line of the host (the host's stdout carries only its own signals). */
+  onHostLine(listener: (line: string) => void): () => void;
+  /** Process ids of the running children, for diagnostics and orphan checks. */
+  pids(): { demo: number | null; host: number | null };
+  stop(): Promise<void>;
+}
+
+function tsxArgs(script: string): string[] {
+  return ['--import', 'tsx', '--import', kGuard, script];
+}
+
+export async function startStack(opts: StackOptions): Promise<Stack> {
+  const dataDir = path.resolve(opts.dataDir);
+  const demoDataDir = path.join(dataDir, 'demo');
+  const hostDataDir = path.join(dataDir, 'host');
+  const appDir = path.resolve(kRepoRoot, opts.appDir ?? 'dist/app');
+  const readyTimeoutMs = opts.readyTimeoutMs ?? 60_000;
+  // Made here, before any child starts: Node reads NODE_EXTRA_CA_CERTS only at start-up.
+  const ca = loadOrCreateCa(demoDataDir);
+  const log = new OutputLog(process.env.STACK_VERBOSE === '1');
+
+  let demoHttpsPort = opts.demoHttpsPort ?? 0;
+  let demoDohPort = opts.demoDohPort ?? 0;
+  let demo: ManagedChild | null = null;
+  let host: ManagedChild | null = null;
+  let stopped = false;
+  let reportExit: (e: ChildExit) => void = () => undefined;
+  const unexpected = new Promise<ChildExit>((resolve) => (reportExit = resolve));
+
+  const watch = (child: ManagedChild, name: 'demo' | 'host'): void => {
+    void child.exited.then((info) => {
+      if (!child.stopping && !stopped) reportExit({ name, ...info });
+    });
+  };
+
+  async function spawnDemo(): Promise<void> {
+    const child = new ManagedChild(
+      {
+        name: 'demo',
+        command: process.execPath,
+        args: tsxArgs('demo/main.ts'),
+        cwd: kRepoRoot,
+        env: {
+          ...process.env,
+          DEMO_HTTPS_PORT: String(demoHttpsPort),
+          DEMO_DOH_PORT: String(demoDohPort),
+          DEMO_DATA_DIR: demoDataDir,
+          ...opts.env,
+        },
+      },
+      log,
+    );
+    demo = child;
+    const m = await child.waitForLine(kDemoReady, readyTimeoutMs, "its 'demo: ready' line");
+    demoHttpsPort = Number(m[1]);
+    demoDohPort = Number(m[2]);
+    watch(child, 'demo');
+  }
+
+  async function spawnHost(): Promise<{ url: string; port: number }> {
+    const doh = `127.0.0.1:${demoDohPort}`;
+    const child = new ManagedChild(
+      {
+        name: 'host',
+        command: process.execPath,
+        args: tsxArgs(opts._hostScript ?? 'host/main.ts'),
+        cwd: kRepoRoot,
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: ca.caPath,
+          HOST_PORT: String(opts.hostPort ?? 0),
+          HOST_DATA_DIR: hostDataDir,
+          HOST_APP_DIR: appDir,
+          DOH_CLOUDFLARE_PRIMARY: doh,
+          DOH_GOOGLE_PRIMARY: doh,
+          DOH_CLOUDFLARE_SECONDARY: doh,
+          DOH_GOOGLE_SECONDARY: doh,
+          ...opts.env,
+        },
+      },
+      log,
+    );
+    host = child;
+    const m = await child.waitForLine(kHostReady, readyTimeoutMs, "its 'app:' line");
+    watch(child, 'host');
+    return { url: m[1] ?? '', port: Number(m[2]) };
+  }
+
+  const stopChild = async (c: ManagedChild | null): Promise<void> => {
+    if (c !== null) await c.stop();
+  };
+
+  let ready: { url: string; port: number };
+  try {
+    await spawnDemo();
+    ready = await spawnHost();
+  } catch (e) {
+    stopped = true;
+    await Promise.all([stopChild(host), stopChild(demo)]);
+    throw e;
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    hostUrl: ready.url,
+    hostPort: ready.port,
+    demoHttpsPort,
+    demoDohPort,
+    caPath: ca.caPath,
+    output: () => log.text(),
+    stopDemo: () => stopChild(demo),
+    startDemo: async () => {
+      if (stopped) throw new Error('the stack is stopped');
+      if (demo?.running === true) return;
+      await spawnDemo();
+    },
+    unexpectedExit: () => unexpected,
+    onHostLine: (listener) => host?.onLine(listener) ?? (() => undefined),
+    pids: () => ({
+      demo: demo?.running === true ? (demo.pid ?? null) : null,
+      host: host?.running === true ? (host.pid ?? null) : null,
+    }),
+    stop: () => {
+      stopped = true;
+      stopping ??= Promise.all([stopChild(host), stopChild(demo)]).then(() => undefined);
+      return stopping;
+    },
+  };
+}
