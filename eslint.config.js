@@ -1,5 +1,6 @@
 // Lint rules, and the import directions between the layers:
-// models <- platform <- core <- ui <- controls <- pages <- main; host and demo stand apart from the app.
+// models <- platform <- core <- ui <- controls <- pages <- main; host and demo stand apart from the app,
+// and the component pages (app/dev) and Node test support (app/test_support) are never imported by it.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -36,12 +37,12 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
-  { files: ['app/models/**'], rules: forbid(['core', 'platform', 'ui', 'controls', 'pages', 'react', 'host', 'demo'], 'records import nothing of ours') },
-  { files: ['app/platform/**'], rules: forbid(['core', 'ui', 'controls', 'pages', 'models', 'host', 'demo'], 'the platform layer sits below everything of the app') },
-  { files: ['app/core/**'], rules: forbid(['ui', 'controls', 'pages', 'react', 'react-dom', 'host', 'demo'], 'core never imports React or anything above it') },
-  { files: ['app/ui/**'], rules: forbid(['controls', 'pages', 'host', 'demo'], 'ui holds primitives: no controls or pages') },
-  { files: ['app/controls/**'], rules: forbid(['pages', 'host', 'demo'], 'controls never import pages') },
-  { files: ['app/pages/**', 'app/*.ts', 'app/*.tsx'], rules: forbid(['host', 'demo'], 'the app talks to the host only through the bridge') },
+  { files: ['app/models/**'], rules: forbid(['core', 'platform', 'ui', 'controls', 'pages', 'react', 'host', 'demo', 'dev', 'test_support'], 'records import nothing of ours') },
+  { files: ['app/platform/**'], rules: forbid(['core', 'ui', 'controls', 'pages', 'models', 'host', 'demo', 'dev', 'test_support'], 'the platform layer sits below everything of the app') },
+  { files: ['app/core/**'], rules: forbid(['ui', 'controls', 'pages', 'react', 'react-dom', 'host', 'demo', 'dev', 'test_support'], 'core never imports React or anything above it') },
+  { files: ['app/ui/**'], rules: forbid(['controls', 'pages', 'host', 'demo', 'dev', 'test_support'], 'ui holds primitives: no controls or pages') },
+  { files: ['app/controls/**'], rules: forbid(['pages', 'host', 'demo', 'dev', 'test_support'], 'controls never import pages') },
+  { files: ['app/pages/**', 'app/*.ts', 'app/*.tsx'], rules: forbid(['host', 'demo', 'dev', 'test_support'], 'the app talks to the host only through the bridge; component pages and test support stay out of it') },
   {
     files: ['host/**'],
     rules: {

@@ -1,9 +1,10 @@
 import https from 'node:https';
 import net from 'node:net';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCa } from '../demo/ca';
 import type { BridgeFailure } from '../app/platform/bridge_protocol';
-import { kHdrError, kHdrHeaders, kHdrStatus } from '../app/platform/bridge_protocol';
+import { kHdrError, kHdrHeaders, kHdrRequest, kHdrStatus, kHttpPath } from '../app/platform/bridge_protocol';
 import { classifyError, originOf } from './bridge';
 import type { BridgeAnswer, TestHost } from './testing/host_fixture';
 import { bridge, captureOutput, startTestHost, startUpstream } from './testing/host_fixture';
@@ -31,16 +32,34 @@ describe('/platform/http', () => {
   let h: TestHost;
   let seen: { method: string; headers: Record<string, string | string[] | undefined>; body: Buffer; url: string }[];
   let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  let heldClosed: string[];
 
   beforeAll(async () => {
     h = await startTestHost();
     seen = [];
+    heldClosed = [];
     upstream = await startUpstream((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         seen.push({ method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks), url: req.url ?? '' });
         if (req.url === '/never') return; // holds the exchange open
+        if (req.url === '/held') {
+          res.once('close', () => heldClosed.push(req.url ?? ''));
+          return;
+        }
+        if (req.url === '/declared-huge') {
+          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(64 * 1024 * 1024 + 1) });
+          if (req.method === 'HEAD') res.end();
+          else res.write('only the start'); // and nothing more: the declared length alone must decide
+          return;
+        }
+        if (req.url === '/hints') {
+          res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end('after the hints');
+          return;
+        }
         if (req.url === '/huge') {
           res.writeHead(200, { 'content-type': 'application/octet-stream' });
           const chunk = Buffer.alloc(1024 * 1024);
@@ -124,6 +143,7 @@ describe('/platform/http', () => {
     { name: 'negative timeout', meta: { url: 'http://127.0.0.1/', timeoutMs: -1 } },
     { name: 'header with a line break', meta: { url: 'http://127.0.0.1/', headers: [['X-A', 'a\r\nX-B: b']] } },
     { name: 'method with a space', meta: { url: 'http://127.0.0.1/', method: 'GET /x' } },
+    { name: 'CONNECT, which would open a tunnel', meta: { url: 'http://127.0.0.1/', method: 'connect' } },
   ])('refuses a malformed description: $name', async ({ meta }) => {
     const a = await bridge(h, meta as Parameters<typeof bridge>[1]);
     expect(a.status).toBe(400);
@@ -150,11 +170,64 @@ describe('/platform/http', () => {
     expect((await bridge(h, { url: `${upstream.url}/echo` })).headers[kHdrStatus]).toBe('201');
   });
 
+  it('refuses an answer that declares more than 64 MB without waiting for its body', async () => {
+    const a = await bridge(h, { url: `${upstream.url}/declared-huge`, timeoutMs: 20_000 });
+    expect(a.status).toBe(502);
+    expect(failure(a)).toEqual({ kind: 'connection', message: `the answer exceeds ${64 * 1024 * 1024} bytes` });
+    // A HEAD answer declares the length of a body it does not carry.
+    const head = await bridge(h, { method: 'HEAD', url: `${upstream.url}/declared-huge` });
+    expect(head.status).toBe(200);
+    expect(head.headers[kHdrStatus]).toBe('200');
+    expect(remoteHeaders(head)).toContainEqual(['content-length', String(64 * 1024 * 1024 + 1)]);
+  });
+
+  it('relays the final answer after informational ones', async () => {
+    const a = await bridge(h, { url: `${upstream.url}/hints` });
+    expect(a.status).toBe(200);
+    expect(a.headers[kHdrStatus]).toBe('200');
+    expect(a.body.toString('utf8')).toBe('after the hints');
+  });
+
+  it('stops the remote exchange when the page goes away', async () => {
+    const page = new AbortController();
+    const pending = request(`${h.base}${kHttpPath}`, {
+      method: 'POST',
+      headers: {
+        ...h.pageHeaders(),
+        [kHdrRequest]: encodeURIComponent(JSON.stringify({ method: 'GET', url: `${upstream.url}/held`, headers: [], timeoutMs: 60_000 })),
+      },
+      signal: page.signal,
+    });
+    await expect.poll(() => seen.some((s) => s.url === '/held')).toBe(true);
+    page.abort();
+    await expect(pending).rejects.toThrow();
+    await expect.poll(() => heldClosed).toEqual(['/held']);
+  });
+
   it('answers connection for a closed port', async () => {
     const a = await bridge(h, { url: `http://127.0.0.1:${await closedPort()}/` });
     expect(a.status).toBe(502);
     expect(failure(a)).toEqual({ kind: 'connection', message: 'connection failed (ECONNREFUSED)' });
   });
+
+  it('answers timeout when the connection itself never completes', async () => {
+    // Takes the TCP connection but never answers the TLS handshake: nothing is sent yet.
+    const taken: net.Socket[] = [];
+    const silent = net.createServer((socket) => taken.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const address = silent.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const a = await bridge(h, { url: `https://127.0.0.1:${port}/`, timeoutMs: 300 });
+      expect(a.status).toBe(502);
+      expect(failure(a)).toEqual({ kind: 'timeout', message: 'no complete answer within 300 ms' });
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+    // Well above the limit, well below undici's own 10-second connect limit: that one must not be
+    // what ends the exchange.
+  }, 5_000);
 
   describe('TLS', () => {
     let wrongName: https.Server;

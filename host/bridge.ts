@@ -3,14 +3,21 @@
 // body, or with a typed failure. The whole exchange, up to the last byte of the body, is bounded
 // by the page's time limit, so the page always gets an answer.
 //
+// The remote body is gathered whole before the page hears anything. Streaming it would let a
+// failure arrive after the page already had a 200: a stalled body, a reset or the size cap could
+// then only cut the page's response short, which the page cannot tell from a broken host. Its
+// client reads every answer whole anyway, and a small answer arrives as one chunk, so gathering
+// costs no copy where it matters.
+//
 // Request bodies carry passwords and queries carry tokens: failure messages and log lines name
 // only the method, the origin and the kind of failure.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { request } from 'undici';
+import type { Duplex } from 'node:stream';
+import { getGlobalDispatcher } from 'undici';
 import type { Dispatcher } from 'undici';
-import type { BridgeFailure, BridgeFailureKind, BridgeRequestMeta } from '../app/platform/bridge_protocol';
+import type { BridgeFailure, BridgeFailureKind } from '../app/platform/bridge_protocol';
 import { kHdrError, kHdrHeaders, kHdrRequest, kHdrStatus } from '../app/platform/bridge_protocol';
-import { closeAfterAnswer, readBody } from './http_util';
+import { bodyIsEmpty, closeAfterAnswer, readBody } from './http_util';
 import { log } from './log';
 
 const kSource = 'bridge';
@@ -36,7 +43,16 @@ const kHopHeaders = new Set([
 const kToken = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const kBadValue = /[\r\n\0]/;
 
-type Parsed = { ok: true; meta: BridgeRequestMeta; url: URL } | { ok: false; message: string };
+/** What the host sends: the page's description, checked, with the hop headers left out. */
+export interface BridgeExchange {
+  method: string;
+  url: URL;
+  /** Name, value, name, value…: the form undici takes without converting it. */
+  headers: string[];
+  timeoutMs: number;
+}
+
+type Parsed = ({ ok: true } & BridgeExchange) | { ok: false; message: string };
 
 export function parseMeta(header: string | string[] | undefined): Parsed {
   if (typeof header !== 'string' || header === '') return { ok: false, message: 'request description missing' };
@@ -49,6 +65,8 @@ export function parseMeta(header: string | string[] | undefined): Parsed {
   if (typeof raw !== 'object' || raw === null) return { ok: false, message: 'request description is not an object' };
   const { method, url, headers, timeoutMs } = raw as Record<string, unknown>;
   if (typeof method !== 'string' || !kToken.test(method)) return { ok: false, message: 'method is not a token' };
+  // CONNECT would turn the exchange into a tunnel, which is no request the page can be answered.
+  if (method.toUpperCase() === 'CONNECT') return { ok: false, message: 'CONNECT is not relayed' };
   if (typeof url !== 'string') return { ok: false, message: 'url is not text' };
   let parsedUrl: URL;
   try {
@@ -63,18 +81,20 @@ export function parseMeta(header: string | string[] | undefined): Parsed {
     return { ok: false, message: 'timeoutMs must be a positive number' };
   }
   if (!Array.isArray(headers)) return { ok: false, message: 'headers must be a list of pairs' };
-  const pairs: [string, string][] = [];
+  const flat: string[] = [];
   for (const h of headers as unknown[]) {
     if (!Array.isArray(h) || h.length !== 2) return { ok: false, message: 'headers must be a list of pairs' };
     const [name, value] = h as [unknown, unknown];
     if (typeof name !== 'string' || !kToken.test(name)) return { ok: false, message: 'a header name is not a token' };
     if (typeof value !== 'string' || kBadValue.test(value)) return { ok: false, message: 'a header value is not valid' };
-    pairs.push([name, value]);
+    if (!kHopHeaders.has(name.toLowerCase())) flat.push(name, value);
   }
   return {
     ok: true,
-    meta: { method: _normalMethod(method), url, headers: pairs, timeoutMs: Math.min(timeoutMs, kMaxTimeoutMs) },
+    method: _normalMethod(method),
     url: parsedUrl,
+    headers: flat,
+    timeoutMs: Math.min(timeoutMs, kMaxTimeoutMs),
   };
 }
 
@@ -147,47 +167,150 @@ function _invalid(res: ServerResponse, message: string): void {
   _fail(res, 400, { kind: 'invalid', message });
 }
 
-function _outgoingHeaders(pairs: [string, string][]): string[] {
-  const flat: string[] = [];
-  for (const [name, value] of pairs) {
-    if (kHopHeaders.has(name.toLowerCase())) continue;
-    flat.push(name, value);
-  }
-  return flat;
-}
+type RemoteHeaders = Dispatcher.ResponseData['headers'];
 
-function _responseHeaders(headers: Dispatcher.ResponseData['headers']): string {
+/** The remote headers as the wire format wants them: a list of pairs, JSON, percent-encoded. */
+export function encodeHeaders(headers: RemoteHeaders): string {
   const pairs: [string, string][] = [];
-  for (const [name, value] of Object.entries(headers)) {
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
     if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) pairs.push([name, v]);
-    else pairs.push([name, value]);
+    if (typeof value === 'string') pairs.push([name, value]);
+    else for (const v of value) pairs.push([name, v]);
   }
   return encodeURIComponent(JSON.stringify(pairs));
 }
 
-class _TooLarge extends Error {}
+/** One relayed exchange: undici's handler for the remote side and the page's answer in one. */
+class _Exchange implements Dispatcher.DispatchHandler {
+  private _controller: Dispatcher.DispatchController | null = null;
+  private _status = 0;
+  private _headers: RemoteHeaders | null = null;
+  private _chunks: Buffer[] = [];
+  private _size = 0;
+  private _settled = false;
+  private readonly _timer: NodeJS.Timeout;
+  // The page gave up (closed the tab, aborted its fetch): stop the remote exchange too.
+  private readonly _onPageGone = (): void => {
+    if (this._settle()) {
+      log(kSource, `${this._what()} given up: the page went away`);
+      this._abort();
+    }
+  };
 
-// Reads with plain events rather than an async iterator: this sits on every bridged request.
-function _readAll(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    body.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > kMaxResponseBytes) {
-        // Without an error listener, undici would report the abort of a destroyed body as uncaught.
-        body.removeAllListeners('data');
-        body.on('error', () => undefined);
-        body.destroy();
-        reject(new _TooLarge());
-        return;
-      }
-      chunks.push(chunk);
+  constructor(
+    private readonly _res: ServerResponse,
+    private readonly _method: string,
+    private readonly _url: URL,
+    private readonly _timeoutMs: number,
+  ) {
+    this._timer = setTimeout(() => {
+      // Answered at once: a request still waiting for its connection has nothing to abort yet.
+      this._failWith(classifyError(null, true, this._timeoutMs));
+      this._abort();
+    }, _timeoutMs);
+    _res.on('close', this._onPageGone);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    if (this._settled) controller.abort(new Error('the exchange was already answered'));
+    else this._controller = controller;
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: RemoteHeaders): void {
+    // Informational answers (103 and the like) precede the real one.
+    if (statusCode < 200 || this._settled) return;
+    const declared = headers['content-length'];
+    if (this._method !== 'HEAD' && typeof declared === 'string' && Number(declared) > kMaxResponseBytes) {
+      this._tooLarge();
+      return;
+    }
+    this._status = statusCode;
+    this._headers = headers;
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this._settled) return;
+    this._size += chunk.length;
+    if (this._size > kMaxResponseBytes) {
+      this._tooLarge();
+      return;
+    }
+    this._chunks.push(chunk);
+  }
+
+  onResponseEnd(): void {
+    if (this._headers === null || !this._settle()) return;
+    const chunks = this._chunks;
+    const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, this._size);
+    this._res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': bytes.length,
+      'cache-control': 'no-store',
+      [kHdrStatus]: String(this._status),
+      [kHdrHeaders]: encodeHeaders(this._headers),
     });
-    body.once('end', () => resolve(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, size)));
-    body.once('error', reject);
-  });
+    this._res.end(bytes);
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    this._failWith(classifyError(error, false, this._timeoutMs));
+  }
+
+  onRequestUpgrade(_controller: Dispatcher.DispatchController, _status: number, _headers: RemoteHeaders, socket: Duplex): void {
+    // Never asked for (upgrade headers are not relayed); a server that switches anyway is broken.
+    socket.destroy();
+    this._failWith({ kind: 'connection', message: 'the server switched protocols' });
+  }
+
+  private _tooLarge(): void {
+    this._failWith({ kind: 'connection', message: `the answer exceeds ${kMaxResponseBytes} bytes` });
+    this._abort();
+  }
+
+  private _failWith(failure: BridgeFailure): void {
+    if (!this._settle()) return;
+    this._chunks = [];
+    log(kSource, `${this._what()} failed: ${failure.kind}`);
+    _fail(this._res, _statusOf(failure.kind), failure);
+  }
+
+  /** True the first time only: every exchange is answered, or given up, exactly once. */
+  private _settle(): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    clearTimeout(this._timer);
+    this._res.off('close', this._onPageGone);
+    return true;
+  }
+
+  private _abort(): void {
+    const controller = this._controller;
+    this._controller = null;
+    controller?.abort(new Error('the exchange was given up'));
+  }
+
+  private _what(): string {
+    return `${this._method} ${originOf(this._url)}`;
+  }
+}
+
+function _send(res: ServerResponse, x: BridgeExchange, body: Buffer | null): void {
+  const exchange = new _Exchange(res, x.method, x.url, x.timeoutMs);
+  getGlobalDispatcher().dispatch(
+    {
+      origin: x.url.origin,
+      path: x.url.pathname + x.url.search,
+      method: x.method,
+      headers: x.headers,
+      body,
+      // The exchange's own timer bounds everything up to the last byte; undici's per-phase
+      // timers could only repeat it, and their 300-second defaults would cut a longer limit.
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    },
+    exchange,
+  );
 }
 
 export async function handleBridgeRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -200,55 +323,14 @@ export async function handleBridgeRequest(req: IncomingMessage, res: ServerRespo
     closeAfterAnswer(res);
     return _invalid(res, parsed.message);
   }
-  const { meta, url } = parsed;
+  // Most relayed requests are GETs: they go out without waiting on a body that is not there.
+  if (bodyIsEmpty(req)) return _send(res, parsed, null);
   const body = await readBody(req, kMaxRequestBytes);
   if (!body) {
     closeAfterAnswer(res);
     return _invalid(res, 'request body missing or too large');
   }
-
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, meta.timeoutMs);
-  // The page gave up (closed the tab, aborted its fetch): stop the remote exchange too.
-  const onPageGone = (): void => {
-    if (!res.writableEnded) controller.abort();
-  };
-  res.on('close', onPageGone);
-
-  try {
-    const answer = await request(url, {
-      method: meta.method,
-      headers: _outgoingHeaders(meta.headers),
-      body: body.length > 0 ? body : null,
-      signal: controller.signal,
-      headersTimeout: meta.timeoutMs,
-      bodyTimeout: meta.timeoutMs,
-    });
-    const bytes = await _readAll(answer.body);
-    clearTimeout(timer);
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': bytes.length,
-      'cache-control': 'no-store',
-      [kHdrStatus]: String(answer.statusCode),
-      [kHdrHeaders]: _responseHeaders(answer.headers),
-    });
-    res.end(bytes);
-  } catch (e) {
-    clearTimeout(timer);
-    const failure: BridgeFailure =
-      e instanceof _TooLarge
-        ? { kind: 'connection', message: `the answer exceeds ${kMaxResponseBytes} bytes` }
-        : classifyError(e, timedOut, meta.timeoutMs);
-    log(kSource, `${meta.method} ${originOf(url)} failed: ${failure.kind}`);
-    _fail(res, _statusOf(failure.kind), failure);
-  } finally {
-    res.off('close', onPageGone);
-  }
+  _send(res, parsed, body.length > 0 ? body : null);
 }
 
 function _statusOf(kind: BridgeFailureKind): number {

@@ -3,10 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const kEmpty = Buffer.alloc(0);
 
+/** True when the request's own headers say that no body follows. */
+export function bodyIsEmpty(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
+}
+
 /** The whole request body, or null when it exceeds `limit` bytes or the page went away. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   // Most requests to the host carry no body: answer those without waiting for the stream's end.
-  if (req.headers['content-length'] === '0' || (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)) {
+  if (bodyIsEmpty(req)) {
     req.resume();
     return Promise.resolve(kEmpty);
   }

@@ -1,10 +1,10 @@
 // /platform/secure: the page's view of the protected credential store.
 //   GET /keys, GET /item?key=K, PUT /item {key, value}, DELETE /item?key=K
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { kSecurePath } from '../app/platform/bridge_protocol';
+import { isStoredValue, kSecurePath } from '../app/platform/bridge_protocol';
 import { closeAfterAnswer, readBody, sendJson } from './http_util';
 import type { SecureStore } from './secure_store';
-import { isStoredValue, isValidKey, kMaxKeyLength } from './secure_store';
+import { isValidKey, kMaxKeyLength } from './secure_store';
 
 const kMaxPutBytes = 1024 * 1024;
 

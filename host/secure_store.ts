@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StoredValue } from '../app/platform/bridge_protocol';
+import { isStoredValue, type StoredValue } from '../app/platform/bridge_protocol';
 import { log } from './log';
 
 const kSource = 'secure-store';
@@ -16,23 +16,6 @@ const kIvBytes = 12;
 const kTagBytes = 16;
 const kKeyBytes = 32;
 export const kMaxKeyLength = 512;
-
-export function isStoredValue(v: unknown): v is StoredValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'text':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'textList':
-      return Array.isArray(value) && value.every((x) => typeof x === 'string');
-    default:
-      return false;
-  }
-}
 
 export function isValidKey(k: unknown): k is string {
   return typeof k === 'string' && k.length > 0 && k.length <= kMaxKeyLength;

@@ -62,22 +62,34 @@ function _notifyAppClose(): void {
   }
 }
 
+/** The value of one cookie, found without splitting the whole header into its cookies. */
 function _cookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  const end = header.length;
+  let start = 0;
+  // The next "=" at or after `start`, kept across cookies without one, so the scan stays linear.
+  let eq = -1;
+  while (start < end) {
+    let stop = header.indexOf(';', start);
+    if (stop === -1) stop = end;
+    if (eq < start) eq = header.indexOf('=', start);
+    if (eq === -1) return null;
+    if (eq > start && eq < stop && header.slice(start, eq).trim() === name) return header.slice(eq + 1, stop).trim();
+    start = stop + 1;
   }
   return null;
 }
 
 class _Guard {
   private readonly _secret: Buffer;
+  // Where the cookie's value is copied for the comparison, so that checking it allocates nothing.
+  private readonly _given: Buffer;
   private _hosts: Set<string> = new Set();
   private _origins: Set<string> = new Set();
 
   constructor(secret: string) {
     this._secret = Buffer.from(secret, 'utf8');
+    this._given = Buffer.alloc(this._secret.length);
   }
 
   setPort(port: number): void {
@@ -101,9 +113,11 @@ class _Guard {
     const given = _cookie(req.headers.cookie, kSecretCookie);
     if (given === null) return 'no secret';
     // Every secret has the same length, so only the comparison of equal lengths must take
-    // constant time.
-    const bytes = Buffer.from(given, 'utf8');
-    if (bytes.length !== this._secret.length || !timingSafeEqual(bytes, this._secret)) return 'no secret';
+    // constant time. A value with characters of more than one byte cannot fill the buffer exactly.
+    if (given.length !== this._secret.length) return 'no secret';
+    if (this._given.write(given, 'utf8') !== this._secret.length || !timingSafeEqual(this._given, this._secret)) {
+      return 'no secret';
+    }
     return null;
   }
 }
@@ -127,16 +141,27 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
     return Promise.resolve(null);
   });
 
+  /** Answers 403 and says so when a platform request may not pass. */
+  const refused = (req: IncomingMessage, res: ServerResponse, p: string): boolean => {
+    const why = guard.refusal(req, false);
+    if (why === null) return false;
+    log(kSource, `refused ${req.method ?? '?'} ${p}: ${why}`);
+    sendText(res, 403, 'forbidden');
+    return true;
+  };
+
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // The relay's address exactly as the page sends it needs no parsing; it is the busiest route.
+    if (req.url === kHttpPath) {
+      if (!guard.hostIsOwn(req)) return sendText(res, 403, 'forbidden');
+      if (refused(req, res, kHttpPath)) return;
+      return handleBridgeRequest(req, res);
+    }
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (!guard.hostIsOwn(req)) return sendText(res, 403, 'forbidden');
     const p = url.pathname;
     if (p !== '/platform' && !p.startsWith('/platform/')) return files.handle(req, res, url);
-    const why = guard.refusal(req, false);
-    if (why) {
-      log(kSource, `refused ${req.method ?? '?'} ${p}: ${why}`);
-      return sendText(res, 403, 'forbidden');
-    }
+    if (refused(req, res, p)) return;
     if (p === kHttpPath) return handleBridgeRequest(req, res);
     if (p.startsWith(`${kSecurePath}/`)) return handleSecureRequest(store, req, res, url);
     if (p === kImageClearPath) return handleImageClear(images, req, res);

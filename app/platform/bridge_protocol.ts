@@ -1,5 +1,6 @@
 // The wire format between the page and its Node host. Both sides import this file; it holds only
-// types and constants, so the host can share it without pulling in anything of the browser.
+// types, constants and the checks of values that cross the wire, so the host can share it without
+// pulling in anything of the browser.
 //
 // Every /platform/ request and the channel WebSocket must carry the per-start secret cookie and
 // come from the host's own origin; anything else is answered 403.
@@ -60,6 +61,24 @@ export type StoredValue =
   | { type: 'bool'; value: boolean }
   | { type: 'int'; value: number }
   | { type: 'textList'; value: string[] };
+
+/** Checks a value that came from outside (a file, a request, an answer) before it is trusted. */
+export function isStoredValue(v: unknown): v is StoredValue {
+  if (typeof v !== 'object' || v === null) return false;
+  const { type, value } = v as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'textList':
+      return Array.isArray(value) && value.every((x) => typeof x === 'string');
+    default:
+      return false;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Images: GET /platform/image?url=U&g=G[&w=W]

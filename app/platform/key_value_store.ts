@@ -36,38 +36,31 @@ export function toStoredInt(v: number): number | null {
   return Number.isFinite(v) ? Math.trunc(v) : null;
 }
 
-/** Checks a value that came from outside (a file, the host) before it is trusted as stored. */
-export function isStoredValue(v: unknown): v is StoredValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'text':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'textList':
-      return Array.isArray(value) && value.every((x) => typeof x === 'string');
-    default:
-      return false;
+/**
+ * The typed operations over a store of tagged values: a store supplies reading, writing, removing
+ * and listing of `StoredValue`s, and every typed read and write goes through them the same way.
+ */
+export abstract class TypedKeyValueStore implements KeyValueStore {
+  protected abstract _get(key: string): Promise<StoredValue | null>;
+  protected abstract _put(key: string, value: StoredValue): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  abstract keys(): Promise<string[]>;
+  /** Called when an integer write is refused because the number has no integer form. */
+  protected _refusedInt(_key: string): void {
+    // Nothing to report by default.
   }
-}
 
-export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly _values = new Map<string, StoredValue>();
-
-  getString(key: string): Promise<string | null> {
-    return Promise.resolve(readAs(this._values.get(key), 'text'));
+  async getString(key: string): Promise<string | null> {
+    return readAs(await this._get(key), 'text');
   }
-  getBool(key: string): Promise<boolean | null> {
-    return Promise.resolve(readAs(this._values.get(key), 'bool'));
+  async getBool(key: string): Promise<boolean | null> {
+    return readAs(await this._get(key), 'bool');
   }
-  getInt(key: string): Promise<number | null> {
-    return Promise.resolve(readAs(this._values.get(key), 'int'));
+  async getInt(key: string): Promise<number | null> {
+    return readAs(await this._get(key), 'int');
   }
-  getStringList(key: string): Promise<string[] | null> {
-    return Promise.resolve(readAs(this._values.get(key), 'textList'));
+  async getStringList(key: string): Promise<string[] | null> {
+    return readAs(await this._get(key), 'textList');
   }
   setString(key: string, v: string): Promise<void> {
     return this._put(key, { type: 'text', value: v });
@@ -77,11 +70,20 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
   setInt(key: string, v: number): Promise<void> {
     const n = toStoredInt(v);
-    return n === null ? Promise.resolve() : this._put(key, { type: 'int', value: n });
+    if (n === null) {
+      this._refusedInt(key);
+      return Promise.resolve();
+    }
+    return this._put(key, { type: 'int', value: n });
   }
   setStringList(key: string, v: string[]): Promise<void> {
     return this._put(key, { type: 'textList', value: [...v] });
   }
+}
+
+export class MemoryKeyValueStore extends TypedKeyValueStore {
+  private readonly _values = new Map<string, StoredValue>();
+
   remove(key: string): Promise<void> {
     this._values.delete(key);
     return Promise.resolve();
@@ -90,7 +92,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return Promise.resolve([...this._values.keys()]);
   }
 
-  private _put(key: string, value: StoredValue): Promise<void> {
+  protected _get(key: string): Promise<StoredValue | null> {
+    return Promise.resolve(this._values.get(key) ?? null);
+  }
+
+  protected _put(key: string, value: StoredValue): Promise<void> {
     // A rewrite moves nothing: Map keeps a key at the place of its first insertion.
     this._values.set(key, value);
     return Promise.resolve();

@@ -2,7 +2,8 @@
 // {t, v} ('s' text, 'b' boolean, 'i' integer, 'l' text list) under a key prefix, so the store lists
 // only its own keys and never reads a foreign entry. A corrupt entry reads as absent and is left
 // in place: the next write of that key replaces it, and nothing is lost by reading.
-import { type KeyValueStore, MemoryKeyValueStore, toStoredInt } from './key_value_store';
+import type { StoredValue } from './bridge_protocol';
+import { type KeyValueStore, MemoryKeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
 
 const kPrefix = 'morvik.prefs:';
@@ -30,42 +31,31 @@ function decode(text: string | null): Envelope | null {
   return null;
 }
 
-export class LocalStoragePrefs implements KeyValueStore {
-  constructor(private readonly _storage: Storage) {}
+// The envelope's one-letter tags keep every stored value short (the home cache is large).
+const kTagOf = { text: 's', bool: 'b', int: 'i', textList: 'l' } as const;
 
-  getString(key: string): Promise<string | null> {
-    const e = this._read(key);
-    return Promise.resolve(e?.t === 's' ? e.v : null);
+function toStored(e: Envelope): StoredValue {
+  switch (e.t) {
+    case 's':
+      return { type: 'text', value: e.v };
+    case 'b':
+      return { type: 'bool', value: e.v };
+    case 'i':
+      return { type: 'int', value: e.v };
+    case 'l':
+      return { type: 'textList', value: e.v };
   }
-  getBool(key: string): Promise<boolean | null> {
-    const e = this._read(key);
-    return Promise.resolve(e?.t === 'b' ? e.v : null);
+}
+
+export class LocalStoragePrefs extends TypedKeyValueStore {
+  constructor(private readonly _storage: Storage) {
+    super();
   }
-  getInt(key: string): Promise<number | null> {
-    const e = this._read(key);
-    return Promise.resolve(e?.t === 'i' ? e.v : null);
+
+  protected override _refusedInt(key: string): void {
+    platformLog('Prefs', `not written: ${key} is not a finite integer`);
   }
-  getStringList(key: string): Promise<string[] | null> {
-    const e = this._read(key);
-    return Promise.resolve(e?.t === 'l' ? e.v : null);
-  }
-  setString(key: string, v: string): Promise<void> {
-    return this._write(key, { t: 's', v });
-  }
-  setBool(key: string, v: boolean): Promise<void> {
-    return this._write(key, { t: 'b', v });
-  }
-  setInt(key: string, v: number): Promise<void> {
-    const n = toStoredInt(v);
-    if (n === null) {
-      platformLog('Prefs', `not written: ${key} is not a finite integer`);
-      return Promise.resolve();
-    }
-    return this._write(key, { t: 'i', v: n });
-  }
-  setStringList(key: string, v: string[]): Promise<void> {
-    return this._write(key, { t: 'l', v });
-  }
+
   remove(key: string): Promise<void> {
     try {
       this._storage.removeItem(kPrefix + key);
@@ -85,6 +75,15 @@ export class LocalStoragePrefs implements KeyValueStore {
       platformLog('Prefs', `listing keys failed: ${describeFailure(e)}`);
     }
     return Promise.resolve(out);
+  }
+
+  protected _get(key: string): Promise<StoredValue | null> {
+    const e = this._read(key);
+    return Promise.resolve(e === null ? null : toStored(e));
+  }
+
+  protected _put(key: string, value: StoredValue): Promise<void> {
+    return this._write(key, { t: kTagOf[value.type], v: value.value } as Envelope);
   }
 
   private _read(key: string): Envelope | null {

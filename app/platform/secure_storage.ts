@@ -2,8 +2,8 @@
 // the page reaches them through /platform/secure. This side never fails with an exception: a read
 // that fails gives null (the same as an absent key), a write that fails is logged by key only,
 // never with its value, and a listing that fails gives no keys.
-import { kSecurePath, type StoredValue } from './bridge_protocol';
-import { type KeyValueStore, isStoredValue, readAs, toStoredInt } from './key_value_store';
+import { isStoredValue, kSecurePath, type StoredValue } from './bridge_protocol';
+import { type KeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
 
 const kSource = 'SecureStorage';
@@ -19,38 +19,11 @@ export interface BridgeTarget {
 
 type Reply = { body: object } | { failure: string };
 
-export class BridgeSecureStorage implements KeyValueStore {
-  constructor(private readonly _target: BridgeTarget) {}
+export class BridgeSecureStorage extends TypedKeyValueStore {
+  constructor(private readonly _target: BridgeTarget) {
+    super();
+  }
 
-  async getString(key: string): Promise<string | null> {
-    return readAs(await this._get(key), 'text');
-  }
-  async getBool(key: string): Promise<boolean | null> {
-    return readAs(await this._get(key), 'bool');
-  }
-  async getInt(key: string): Promise<number | null> {
-    return readAs(await this._get(key), 'int');
-  }
-  async getStringList(key: string): Promise<string[] | null> {
-    return readAs(await this._get(key), 'textList');
-  }
-  setString(key: string, v: string): Promise<void> {
-    return this._put(key, { type: 'text', value: v });
-  }
-  setBool(key: string, v: boolean): Promise<void> {
-    return this._put(key, { type: 'bool', value: v });
-  }
-  setInt(key: string, v: number): Promise<void> {
-    const n = toStoredInt(v);
-    if (n === null) {
-      platformLog(kSource, `not written: ${key} is not a finite integer`);
-      return Promise.resolve();
-    }
-    return this._put(key, { type: 'int', value: n });
-  }
-  setStringList(key: string, v: string[]): Promise<void> {
-    return this._put(key, { type: 'textList', value: [...v] });
-  }
   async remove(key: string): Promise<void> {
     const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'DELETE');
     if ('failure' in r) platformLog(kSource, `remove failed for ${key}: ${r.failure}`);
@@ -69,7 +42,11 @@ export class BridgeSecureStorage implements KeyValueStore {
     return keys;
   }
 
-  private async _get(key: string): Promise<StoredValue | null> {
+  protected override _refusedInt(key: string): void {
+    platformLog(kSource, `not written: ${key} is not a finite integer`);
+  }
+
+  protected async _get(key: string): Promise<StoredValue | null> {
     const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'GET');
     if ('failure' in r) {
       platformLog(kSource, `read failed for ${key}: ${r.failure}`);
@@ -80,7 +57,7 @@ export class BridgeSecureStorage implements KeyValueStore {
     return isStoredValue(value) ? value : null;
   }
 
-  private async _put(key: string, value: StoredValue): Promise<void> {
+  protected async _put(key: string, value: StoredValue): Promise<void> {
     const r = await this._send(`${kSecurePath}/item`, 'PUT', JSON.stringify({ key, value }));
     if ('failure' in r) platformLog(kSource, `write failed for ${key}: ${r.failure}`);
   }

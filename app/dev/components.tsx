@@ -1,0 +1,32 @@
+// Component pages of test builds (components.html, built only with MORVIK_COMPONENT_PAGES=1):
+// the focus pattern, the visual primitives, the loading screen, the navigator, and a hook to store a session through
+// the app's own code. `?page=` picks one.
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LoadingScreen } from '../controls/loading_screen';
+import { initDpad } from '../ui/dpad';
+import { createAppNavigator, NavigatorView } from '../ui/navigator';
+import { FocusPage } from './focus_page';
+import { NavigatorPage } from './navigator_page';
+import { PrimitivesPage } from './primitives_page';
+import { SessionPage } from './session_page';
+
+const kPages: Readonly<Record<string, () => ReactNode>> = {
+  focus: () => <FocusPage />,
+  primitives: () => <PrimitivesPage />,
+  navigator: () => <NavigatorPage />,
+  session: () => <SessionPage />,
+  loading: () => <LoadingScreen message="Preparando seu conteúdo…" />,
+};
+
+function NotFound(): ReactNode {
+  return <p style={{ color: 'white', padding: 40 }}>Páginas: {Object.keys(kPages).join(', ')}</p>;
+}
+
+const name = new URLSearchParams(location.search).get('page') ?? '';
+const build = kPages[name] ?? (() => <NotFound />);
+initDpad();
+const root = document.getElementById('root');
+if (root !== null) {
+  createRoot(root).render(<NavigatorView navigator={createAppNavigator(build, `Componentes: ${name}`)} />);
+}

@@ -1,0 +1,82 @@
+// The entry point, the root application and the boot screen.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _BootState, type BootTarget } from './boot';
+import { LoadingScreen } from './controls/loading_screen';
+import { FavoritesStore } from './core/favorites_store';
+import { RecentsStore } from './core/recents_store';
+import { Screen } from './core/screen';
+import { LoginPage } from './pages/login_page';
+import { MainShell } from './pages/main_shell';
+import { installScreenChannel } from './platform/screen_native';
+import { SystemUi } from './platform/system_ui';
+import { initDpad } from './ui/dpad';
+import { createAppNavigator, kDefaultTransition, NavigatorView, useNavigator, usePage } from './ui/navigator';
+import { kPalette } from './ui/palette';
+
+const kTitle = 'Morvik';
+
+const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string }>> = {
+  login: { build: () => <LoginPage />, name: 'Entrar' },
+  mainShell: { build: () => <MainShell />, name: 'Início' },
+};
+
+/** The boot screen: the loading page while `_decide` runs, then the target screen in its place. */
+function Boot(): ReactNode {
+  const navigator = useNavigator();
+  const page = usePage();
+  useEffect(() => {
+    const state = new _BootState((target) => {
+      const t = kTargets[target];
+      navigator.replaceRoute(page.id, t.build, { name: t.name, transition: kDefaultTransition });
+    });
+    state.initState();
+    return () => state.dispose();
+  }, [navigator, page]);
+  return <LoadingScreen message="Preparando seu conteúdo…" />;
+}
+
+export const _Boot = Boot;
+
+/** The root application: one for the life of the process. */
+export function TolvarApp(): ReactNode {
+  const navigator = useMemo(() => createAppNavigator(() => <_Boot />, kTitle), []);
+  useEffect(() => {
+    document.title = kTitle;
+    // Back from the background: the system bars come back on some devices, so hide them again.
+    return SystemUi.onLifecycle((state) => {
+      if (state !== 'resumed') return;
+      void SystemUi.setEnabledSystemUIMode('immersiveSticky');
+      void Screen.immersive();
+    });
+  }, []);
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: kPalette.background, colorScheme: 'dark' }}>
+      <NavigatorView navigator={navigator} />
+    </div>
+  );
+}
+
+export async function main(): Promise<void> {
+  // 1. The toolkit's binding to the platform: directional focus, and the page's own side of the
+  //    "kavro/screen" channel, before anything can call it.
+  initDpad();
+  // 2. Landscape only.
+  await SystemUi.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+  installScreenChannel();
+  // 3. The DNS-over-HTTPS connection override lives in the host, not here: a page cannot choose
+  //    how its connections are made, so every request of the app goes through the host, which
+  //    installs the override before it opens any connection or serves this page.
+  // 4, 5. Favourites, then recents.
+  await FavoritesStore.instance.load();
+  await RecentsStore.instance.load();
+  // 6, 7. Immersive full screen (not waited for), transparent bars.
+  void SystemUi.setEnabledSystemUIMode('immersiveSticky');
+  SystemUi.setSystemUIOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
+  // 8. The root application; its first screen is the boot screen.
+  const root = document.getElementById('root');
+  if (root === null) return;
+  createRoot(root).render(<TolvarApp />);
+}
+
+void main();

@@ -1,0 +1,163 @@
+// D-pad focus: the spatial navigation set-up, the edge guard of rows and grids, and the generic
+// focusable item. Arrows move the focus geometrically inside the screen in front; OK, Enter and
+// Space activate the focused control; Back belongs to the navigator.
+//
+// Order in which a key is handled: the focused control's own bindings (React onKeyDown on the
+// control, which stops the key there), then the handlers of enclosing elements (screens), then the
+// window listeners: directional traversal / activate here, Back in the navigator. A key that some
+// handler consumed (preventDefault) goes no further.
+import { init, type Key, type LayoutAdapter } from '@noriginmedia/norigin-spatial-navigation';
+import { useId, type ReactNode } from 'react';
+import { installFocusGuard } from './focus_guard';
+import { useFocusControl, type KeyBindings } from './focus_control';
+import { FocusModality } from './focus_modality';
+import { dpadKeyOf } from './keys';
+import './fonts.css';
+import './ui.css';
+
+export { FocusGroup, FocusScope, useFocusControl, runBindings } from './focus_control';
+export type { FocusControl, FocusControlOptions, FocusGroupProps, FocusScopeProps, KeyBindings } from './focus_control';
+export { dpadKeyOf, isDirection, isTextEntry } from './keys';
+export type { DpadDirection, DpadKey } from './keys';
+export type { ScrollCurve, ScrollIntoViewSpec } from './scroll_into_view';
+export { FocusModality } from './focus_modality';
+export { requestFocus } from './focus_guard';
+
+/**
+ * A held arrow repeats about 20 times a second on TV remotes; every move re-measures the focused
+ * row. Leading-edge throttling keeps a held key to one move per interval without delaying any
+ * press, and separate presses are never dropped (a key-up resets the throttle).
+ */
+const kHeldKeyThrottleMs = 80;
+const kFocusOptions: FocusOptions = { preventScroll: true };
+
+let _down: ((e: KeyboardEvent) => void) | null = null;
+let _up: ((e: KeyboardEvent) => void) | null = null;
+
+function libraryKey(e: KeyboardEvent): Key | null {
+  const k = dpadKeyOf(e);
+  if (k === null || k === 'back') return null;
+  return k === 'ok' ? 'enter' : k;
+}
+
+// The library's key listening and DOM focusing, replaced: keys come from the one key map, a key
+// consumed earlier is left alone, and `data-focused` follows the highlight (set by the controls),
+// not the library's idea of focus.
+const kAdapter: Partial<LayoutAdapter> = {
+  addEventListeners({ keyDown, keyUp }) {
+    _down = (e) => {
+      if (e.defaultPrevented) return;
+      const k = libraryKey(e);
+      if (k === null) return;
+      // Space would scroll, Enter would click: the key is ours.
+      e.preventDefault();
+      keyDown?.(k, e);
+    };
+    _up = (e) => {
+      const k = libraryKey(e);
+      if (k !== null) keyUp?.(k);
+    };
+    window.addEventListener('keydown', _down);
+    window.addEventListener('keyup', _up);
+  },
+  removeEventListeners() {
+    if (_down !== null) window.removeEventListener('keydown', _down);
+    if (_up !== null) window.removeEventListener('keyup', _up);
+    _down = null;
+    _up = null;
+  },
+  focusNode(component) {
+    component.node.focus(kFocusOptions);
+  },
+  blurNode() {
+    // The highlight attribute is the controls' business.
+  },
+};
+
+let _initialised = false;
+
+/** Sets up the spatial navigation once; safe to call again. */
+export function initDpad(): void {
+  if (_initialised) return;
+  _initialised = true;
+  init({
+    shouldFocusDOMNode: true,
+    domNodeFocusOptions: kFocusOptions,
+    throttle: kHeldKeyThrottleMs,
+    throttleKeypresses: false,
+    layoutAdapter: kAdapter,
+  });
+  FocusModality.install();
+  installFocusGuard();
+}
+
+const kNothing = (): void => undefined;
+
+/**
+ * Bindings that consume the arrow keys of the given sides (key repeats too): pressed at the edge
+ * of a row or grid, the key neither moves the focus out nor reaches an enclosing handler.
+ */
+export function edgeGuard(sides: { up?: boolean; down?: boolean; left?: boolean; right?: boolean } = {}): KeyBindings {
+  const map: Partial<Record<'up' | 'down' | 'left' | 'right', () => void>> = {};
+  if (sides.up === true) map.up = kNothing;
+  if (sides.down === true) map.down = kNothing;
+  if (sides.left === true) map.left = kNothing;
+  if (sides.right === true) map.right = kNothing;
+  return map;
+}
+
+export interface FocusItemProps {
+  /** Run by OK/Enter/Space and by a tap; none = the item holds the focus and does nothing. */
+  readonly onTap?: (() => void) | null;
+  readonly builder: (focused: boolean) => ReactNode;
+  readonly autofocus?: boolean;
+  readonly tooltip?: string | null;
+  /** Accessible name when the content has no text (icon-only items); the tooltip describes. */
+  readonly label?: string;
+  readonly focusKey?: string;
+  /** Keys this item consumes (for items at the edge of a row). */
+  readonly bindings?: KeyBindings;
+}
+
+/** Tooltip text shown under its control while the control is highlighted or hovered. */
+export function Tooltip(props: { readonly id: string; readonly text: string }): ReactNode {
+  return (
+    <span id={props.id} role="tooltip" className="tv-tooltip">
+      {props.text}
+    </span>
+  );
+}
+
+function FocusItem(props: FocusItemProps): ReactNode {
+  const c = useFocusControl({
+    autofocus: props.autofocus ?? false,
+    onActivate: props.onTap ?? null,
+    focusKey: props.focusKey,
+    bindings: props.bindings,
+  });
+  const tipId = useId();
+  const tooltip = props.tooltip ?? null;
+  const item = (
+    <div
+      {...c.props}
+      role="button"
+      aria-label={props.label}
+      aria-describedby={tooltip !== null ? tipId : undefined}
+      className="tv-focus-item"
+      style={{ transform: c.focused ? 'scale(1.04)' : 'none' }}
+    >
+      {props.builder(c.focused)}
+    </div>
+  );
+  if (tooltip === null) return item;
+  // The tooltip sits beside the control, not inside it, so it never becomes part of its name.
+  return (
+    <div className="tv-tooltip-anchor">
+      {item}
+      <Tooltip id={tipId} text={tooltip} />
+    </div>
+  );
+}
+
+/** The generic focusable item (top bar buttons and tabs): scales to 1.04 while focused. */
+export const _FocusItem = FocusItem;

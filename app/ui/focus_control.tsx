@@ -1,0 +1,312 @@
+// The focusable-control pattern every control of the app follows, and the containers (groups,
+// screens) that hold such controls. The library tracks which control is focused; this layer adds
+// what the screens rely on: `_focused` follows the focus *highlight* (hidden after pointer input),
+// key bindings that consume a key before any enclosing handler sees it, one activate action for
+// OK and a tap, and a DOM focus that is never lost.
+import {
+  FocusContext,
+  getCurrentFocusKey,
+  useFocusable,
+  type NextFocusResolver,
+} from '@noriginmedia/norigin-spatial-navigation';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  activateScope,
+  deactivateScope,
+  focusNodeOf,
+  hasFocusWithin,
+  isUsable,
+  registerFocusNode,
+  requestFocus,
+  unregisterFocusNode,
+} from './focus_guard';
+import { FocusModality } from './focus_modality';
+import { dpadKeyOf, type DpadKey } from './keys';
+import { scrollIntoViewAt, type ScrollIntoViewSpec } from './scroll_into_view';
+
+/** Key bindings of a control: the bound keys run the action and go no further. */
+export type KeyBindings = Readonly<Partial<Record<DpadKey, () => void>>>;
+
+const kNoBindings: KeyBindings = {};
+
+/** Runs a control's bindings for a key event; true when the key was consumed. */
+export function runBindings(bindings: KeyBindings | undefined, e: ReactKeyboardEvent): boolean {
+  const k = dpadKeyOf(e.nativeEvent);
+  const action = k !== null ? bindings?.[k] : undefined;
+  if (action === undefined) return false;
+  e.preventDefault();
+  e.stopPropagation();
+  action();
+  return true;
+}
+
+/** The focus key of the enclosing container (the library's root outside any). */
+function useParentFocusKey(): string {
+  return useContext(FocusContext);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Focus scopes: a page or a dialog. Each is a boundary the arrows cannot leave, holds the focus
+// itself when it has no focusable control, and gives the focus back to where it was when it
+// comes to the front again.
+
+interface ScopeHandle {
+  readonly key: string;
+  readonly node: () => HTMLElement | null;
+  readonly isActive: () => boolean;
+}
+
+const FocusScopeContext = createContext<ScopeHandle | null>(null);
+
+export interface FocusScopeProps {
+  readonly focusKey?: string;
+  /** The scope in front: focusable and not inert. */
+  readonly active: boolean;
+  /** Accessible name of the screen. */
+  readonly label: string;
+  readonly role?: 'region' | 'dialog';
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  readonly children?: ReactNode;
+}
+
+export function FocusScope(props: FocusScopeProps): ReactNode {
+  const { active } = props;
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: props.focusKey,
+    focusable: active,
+    isFocusBoundary: true,
+    saveLastFocusedChild: true,
+    autoRestoreFocus: false,
+  });
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  const handle = useRef<ScopeHandle>({ key: focusKey, node: () => ref.current, isActive: () => activeRef.current });
+  const saved = useRef<string | null>(null);
+  const parentKey = useParentFocusKey();
+
+  useLayoutEffect(() => {
+    registerFocusNode(focusKey, ref.current, parentKey);
+    return () => {
+      deactivateScope(focusKey);
+      unregisterFocusNode(focusKey);
+    };
+  }, [focusKey, parentKey, ref]);
+
+  useEffect(() => {
+    const node = ref.current;
+    if (!active) {
+      // Covered: remember the control that had the focus, for when this scope is in front again.
+      const current = getCurrentFocusKey();
+      const currentNode = focusNodeOf(current);
+      if (currentNode !== null && currentNode !== node && node.contains(currentNode)) saved.current = current;
+      deactivateScope(focusKey);
+      return;
+    }
+    activateScope(focusKey);
+    const restore = saved.current;
+    saved.current = null;
+    const restoreNode = restore !== null ? focusNodeOf(restore) : null;
+    if (restore !== null && restoreNode !== null && isUsable(restoreNode)) {
+      requestFocus(restore);
+      return;
+    }
+    // Newly shown: the controls' autofocus requests ran in this commit and land in microtasks;
+    // only if none of them took the focus does the scope take it (and hand it to its first child).
+    const timer = setTimeout(() => {
+      if (activeRef.current && !hasFocusWithin(node)) requestFocus(focusKey);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [active, focusKey, ref]);
+
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      role={props.role ?? 'region'}
+      aria-label={props.label}
+      aria-modal={props.role === 'dialog' ? true : undefined}
+      inert={!active}
+      className={props.className}
+      style={{ outline: 'none', ...props.style }}
+    >
+      <FocusContext.Provider value={focusKey}>
+        <FocusScopeContext.Provider value={handle.current}>{props.children}</FocusScopeContext.Provider>
+      </FocusContext.Provider>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Focus groups: rows, grids, columns. Not focusable themselves while they have children.
+
+export interface FocusGroupProps {
+  readonly focusKey?: string;
+  /** Arrow keys do not leave the group (all four sides, or the ones given). */
+  readonly boundary?: boolean | readonly ('up' | 'down' | 'left' | 'right')[];
+  readonly preferredChildFocusKey?: string;
+  readonly saveLastFocusedChild?: boolean;
+  /** With `measureChildrenLayout: false`, an index-based resolver instead of geometry (long rows). */
+  readonly nextFocusResolver?: NextFocusResolver;
+  readonly measureChildrenLayout?: boolean;
+  readonly onFocusWithin?: (within: boolean) => void;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  readonly children?: ReactNode;
+}
+
+export function FocusGroup(props: FocusGroupProps): ReactNode {
+  const boundary = props.boundary ?? false;
+  const { ref, focusKey, hasFocusedChild } = useFocusable<object, HTMLDivElement>({
+    focusKey: props.focusKey,
+    isFocusBoundary: boundary !== false,
+    focusBoundaryDirections: Array.isArray(boundary) ? [...(boundary as readonly ('up' | 'down' | 'left' | 'right')[])] : undefined,
+    preferredChildFocusKey: props.preferredChildFocusKey,
+    saveLastFocusedChild: props.saveLastFocusedChild ?? true,
+    nextFocusResolver: props.nextFocusResolver,
+    measureChildrenLayout: props.measureChildrenLayout,
+    trackChildren: props.onFocusWithin !== undefined,
+    autoRestoreFocus: false,
+  });
+  const parentKey = useParentFocusKey();
+  useLayoutEffect(() => {
+    registerFocusNode(focusKey, ref.current, parentKey);
+    return () => unregisterFocusNode(focusKey);
+  }, [focusKey, parentKey, ref]);
+  const onFocusWithin = useRef(props.onFocusWithin);
+  onFocusWithin.current = props.onFocusWithin;
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current && !hasFocusedChild) return;
+    first.current = false;
+    onFocusWithin.current?.(hasFocusedChild);
+  }, [hasFocusedChild]);
+  return (
+    <div ref={ref} tabIndex={-1} className={props.className} style={{ outline: 'none', ...props.style }}>
+      <FocusContext.Provider value={focusKey}>{props.children}</FocusContext.Provider>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The focusable control.
+
+export interface FocusControlOptions {
+  /** A handle the screen passes in when it moves the focus to this control by itself. */
+  readonly focusKey?: string;
+  /** Take the focus when first built, if nothing in the screen has it. */
+  readonly autofocus?: boolean;
+  /** Keys consumed by this control (most often from `edgeGuard`). */
+  readonly bindings?: KeyBindings;
+  /** The one action, run by OK/Enter/Space and by a tap; none = the control only holds the focus. */
+  readonly onActivate?: (() => void) | null;
+  /** Highlight changes: true when focused while highlights are shown, false otherwise. */
+  readonly onHighlight?: (focused: boolean) => void;
+  /** Scroll the enclosing lists when highlighted. */
+  readonly scrollIntoView?: ScrollIntoViewSpec;
+  readonly focusable?: boolean;
+  /** `_focused` follows the focus itself, highlight shown or not (controls with their own keys). */
+  readonly plainFocus?: boolean;
+}
+
+export interface FocusControlProps<E extends HTMLElement> {
+  readonly ref: RefObject<E>;
+  readonly tabIndex: number;
+  readonly 'data-focused': 'true' | undefined;
+  readonly onKeyDown: (e: ReactKeyboardEvent) => void;
+  readonly onClick: () => void;
+}
+
+export interface FocusControl<E extends HTMLElement> {
+  /** `_focused`: true exactly while the control shows the focus highlight. */
+  readonly focused: boolean;
+  readonly focusKey: string;
+  readonly focusSelf: () => void;
+  /** Spread onto the control's element. */
+  readonly props: FocusControlProps<E>;
+}
+
+const noopUnsubscribe = (): void => undefined;
+
+/** The highlight flag for one control; only the focused control listens to modality changes. */
+function useHighlight(libFocused: boolean): boolean {
+  const subscribe = useCallback(
+    (cb: () => void) => (libFocused ? FocusModality.subscribe(cb) : noopUnsubscribe),
+    [libFocused],
+  );
+  return useSyncExternalStore(subscribe, () => libFocused && FocusModality.highlightVisible);
+}
+
+export function useFocusControl<E extends HTMLElement = HTMLDivElement>(options: FocusControlOptions = {}): FocusControl<E> {
+  const latest = useRef(options);
+  latest.current = options;
+  const scope = useContext(FocusScopeContext);
+  const parentKey = useParentFocusKey();
+  const onEnterPress = useCallback(() => {
+    latest.current.onActivate?.();
+  }, []);
+  const { ref, focused: libFocused, focusKey } = useFocusable<object, E>({
+    focusKey: options.focusKey,
+    focusable: options.focusable ?? true,
+    onEnterPress,
+    autoRestoreFocus: false,
+  });
+  const highlighted = useHighlight(libFocused);
+  const focused = options.plainFocus === true ? libFocused : highlighted;
+
+  useLayoutEffect(() => {
+    registerFocusNode(focusKey, ref.current, parentKey);
+    return () => unregisterFocusNode(focusKey);
+  }, [focusKey, parentKey, ref]);
+
+  useEffect(() => {
+    if (latest.current.autofocus !== true) return;
+    if (scope !== null) {
+      const scopeNode = scope.node();
+      if (!scope.isActive() || scopeNode === null || hasFocusWithin(scopeNode)) return;
+    } else if (document.activeElement !== null && document.activeElement !== document.body) {
+      return;
+    }
+    requestFocus(focusKey);
+    // Autofocus applies when the control is first built only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current === focused) return;
+    reported.current = focused;
+    latest.current.onHighlight?.(focused);
+    const spec = latest.current.scrollIntoView;
+    if (!focused || spec === undefined) return;
+    // After the frame of the focus change, so the control is measured where it finally sits.
+    const frame = requestAnimationFrame(() => {
+      if (ref.current.isConnected) scrollIntoViewAt(ref.current, spec);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focused, ref]);
+
+  const onKeyDown = useCallback((e: ReactKeyboardEvent) => {
+    runBindings(latest.current.bindings ?? kNoBindings, e);
+  }, []);
+  const focusSelf = useCallback(() => requestFocus(focusKey), [focusKey]);
+
+  return {
+    focused,
+    focusKey,
+    focusSelf,
+    props: { ref, tabIndex: 0, 'data-focused': focused ? 'true' : undefined, onKeyDown, onClick: onEnterPress },
+  };
+}

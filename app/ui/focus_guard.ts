@@ -1,0 +1,193 @@
+// Keeps exactly one control focused. The spatial navigation library tracks its own focused key
+// while the browser tracks document.activeElement; they drift apart when a focused control
+// unmounts (the browser drops the focus to <body> and the library points at a removed key), when
+// a page is covered and its subtree turns inert, or when a click or Tab moves the DOM focus. This
+// module watches for all three and puts them back in step.
+import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
+
+interface Entry {
+  readonly node: HTMLElement;
+  readonly parentKey: string;
+}
+
+interface Lost {
+  readonly parentKey: string;
+  readonly rect: DOMRect | null;
+}
+
+const _entries = new Map<string, Entry>();
+const _byNode = new WeakMap<HTMLElement, string>();
+/** Focus scopes (pages, dialogs) in activation order; the last active one is the screen in front. */
+const _scopes: string[] = [];
+let _lost: Lost | null = null;
+let _pending: string | null = null;
+let _fallback: HTMLElement | null = null;
+let _checkTimer: ReturnType<typeof setTimeout> | null = null;
+let _installed = false;
+
+export function registerFocusNode(key: string, node: HTMLElement, parentKey: string): void {
+  _entries.set(key, { node, parentKey });
+  _byNode.set(node, key);
+}
+
+/** Called while the node is still in the document (layout-effect clean-up), so it can be measured. */
+export function unregisterFocusNode(key: string): void {
+  const e = _entries.get(key);
+  if (!e) return;
+  _entries.delete(key);
+  const wasFocused = getCurrentFocusKey() === key || document.activeElement === e.node || _pending === key;
+  if (wasFocused) {
+    _lost = { parentKey: e.parentKey, rect: e.node.isConnected ? e.node.getBoundingClientRect() : null };
+    if (_pending === key) _pending = null;
+    scheduleFocusCheck();
+  }
+}
+
+export function focusNodeOf(key: string): HTMLElement | null {
+  return _entries.get(key)?.node ?? null;
+}
+
+/** A node that can take the DOM focus right now: attached, rendered and outside inert subtrees. */
+export function isUsable(node: HTMLElement): boolean {
+  return node.isConnected && node.closest('[inert]') === null && node.getClientRects().length > 0;
+}
+
+/** Moves the focus to a key and remembers it until the library has applied it. */
+export function requestFocus(key: string): void {
+  _pending = key;
+  void setFocus(key).finally(() => {
+    if (_pending === key) _pending = null;
+  });
+}
+
+/** True when the focus (or a focus request on its way) is on a control inside the given node. */
+export function hasFocusWithin(scopeNode: HTMLElement): boolean {
+  const pendingNode = _pending !== null ? focusNodeOf(_pending) : null;
+  if (pendingNode !== null && pendingNode !== scopeNode && scopeNode.contains(pendingNode)) return true;
+  const a = document.activeElement;
+  return a instanceof HTMLElement && a !== scopeNode && scopeNode.contains(a);
+}
+
+export function activateScope(key: string): void {
+  deactivateScope(key);
+  _scopes.push(key);
+}
+
+export function deactivateScope(key: string): void {
+  const i = _scopes.indexOf(key);
+  if (i >= 0) _scopes.splice(i, 1);
+}
+
+export function frontScopeKey(): string | null {
+  return _scopes[_scopes.length - 1] ?? null;
+}
+
+/** The last resort when no screen is active (between two pages): the app's root element. */
+export function setFallbackFocusNode(node: HTMLElement | null): void {
+  _fallback = node;
+}
+
+export function scheduleFocusCheck(): void {
+  if (_checkTimer !== null) return;
+  // After the current task: the library's own focus moves run in microtasks and must land first.
+  _checkTimer = setTimeout(() => {
+    _checkTimer = null;
+    checkFocus();
+  }, 0);
+}
+
+function focusIsSound(): boolean {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || a === document.body) return false;
+  if (!isUsable(a)) return false;
+  const front = frontScopeKey();
+  const frontNode = front !== null ? focusNodeOf(front) : null;
+  // A focus left behind on a page that is no longer in front (e.g. under a dialog) is lost too.
+  return frontNode === null || frontNode.contains(a);
+}
+
+function nearest(lost: Lost): string | null {
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const [key, e] of _entries) {
+    if (e.parentKey !== lost.parentKey || !isUsable(e.node)) continue;
+    if (lost.rect === null) return key;
+    const r = e.node.getBoundingClientRect();
+    const d = Math.hypot(r.x + r.width / 2 - (lost.rect.x + lost.rect.width / 2), r.y + r.height / 2 - (lost.rect.y + lost.rect.height / 2));
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = key;
+    }
+  }
+  return best;
+}
+
+function checkFocus(): void {
+  if (focusIsSound()) {
+    _lost = null;
+    return;
+  }
+  const lost = _lost;
+  _lost = null;
+  const current = getCurrentFocusKey();
+  const currentNode = focusNodeOf(current);
+  const front = frontScopeKey();
+  const frontNode = front !== null ? focusNodeOf(front) : null;
+  if (currentNode !== null && isUsable(currentNode) && (frontNode === null || frontNode.contains(currentNode))) {
+    currentNode.focus({ preventScroll: true });
+    return;
+  }
+  const neighbour = lost !== null ? nearest(lost) : null;
+  if (neighbour !== null) {
+    requestFocus(neighbour);
+    return;
+  }
+  const parentNode = lost !== null ? focusNodeOf(lost.parentKey) : null;
+  if (lost !== null && parentNode !== null && isUsable(parentNode) && doesFocusableExist(lost.parentKey)) {
+    requestFocus(lost.parentKey);
+    return;
+  }
+  if (front !== null && frontNode !== null && isUsable(frontNode)) {
+    requestFocus(front);
+    return;
+  }
+  _fallback?.focus({ preventScroll: true });
+}
+
+function onFocusIn(e: FocusEvent): void {
+  if (!(e.target instanceof HTMLElement)) return;
+  const key = _byNode.get(e.target);
+  // A click on something that is no control (a dialog's barrier) moves the focus to the nearest
+  // focusable ancestor, which may lie outside the screen in front.
+  if (key === undefined) {
+    scheduleFocusCheck();
+    return;
+  }
+  // A click or Tab focused a control behind the library's back: make it the library's focus too.
+  if (key !== getCurrentFocusKey() && key !== _pending) requestFocus(key);
+}
+
+function onFocusOut(e: FocusEvent): void {
+  if (e.relatedTarget === null) scheduleFocusCheck();
+}
+
+export function installFocusGuard(): void {
+  if (_installed) return;
+  _installed = true;
+  document.addEventListener('focusin', onFocusIn);
+  document.addEventListener('focusout', onFocusOut);
+  // Every key may have removed or hidden the focused control; check once the key is handled.
+  window.addEventListener('keyup', scheduleFocusCheck);
+  window.addEventListener('keydown', scheduleFocusCheck);
+}
+
+export function uninstallFocusGuard(): void {
+  if (!_installed) return;
+  _installed = false;
+  document.removeEventListener('focusin', onFocusIn);
+  document.removeEventListener('focusout', onFocusOut);
+  window.removeEventListener('keyup', scheduleFocusCheck);
+  window.removeEventListener('keydown', scheduleFocusCheck);
+  if (_checkTimer !== null) clearTimeout(_checkTimer);
+  _checkTimer = null;
+}

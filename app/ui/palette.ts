@@ -1,0 +1,53 @@
+// The one dark palette of the app, as CSS colours. Other modules name colours by these roles so a
+// change of shade happens here only.
+
+/** ARGB 0xAARRGGBB to a CSS colour; alpha below 1 becomes rgba(). */
+export function argb(value: number, opacity?: number): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  const alpha = opacity ?? a;
+  if (alpha >= 1) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `rgba(${r}, ${g}, ${b}, ${round(alpha)})`;
+}
+
+/** White at the given opacity: most texts and sheens are drawn this way. */
+export function white(opacity: number): string {
+  return opacity >= 1 ? '#ffffff' : `rgba(255, 255, 255, ${round(opacity)})`;
+}
+
+/** Black at the given opacity (shadows, scrims). */
+export function black(opacity: number): string {
+  return opacity >= 1 ? '#000000' : `rgba(0, 0, 0, ${round(opacity)})`;
+}
+
+function round(alpha: number): number {
+  return Math.round(alpha * 1000) / 1000;
+}
+
+export const kPalette = {
+  /** Every page's background and the base of all darkening scrims. */
+  background: argb(0xff090a0c),
+  /** Focus borders of cards, selected labels, chip and badge icons, progress spinners. */
+  violet: argb(0xff8257e0),
+  /** Progress-bar fill; tinted fills of selected or focused tiles and panels. */
+  blue: argb(0xff4ea9f0),
+  /** Primary buttons and the selected season pill. */
+  accentGradient: `linear-gradient(to right, ${argb(0xff8257e0)}, ${argb(0xff4ea9f0)})`,
+  /** The floating message bar; the lower stop of the glass gradient. */
+  surface: argb(0xff16161a),
+  /** Secondary texts: counts, hints, empty-list messages (white at alpha 0x5C). */
+  dimText: argb(0x5cffffff),
+  /** Error banners, the wrong-PIN line, the sign-out button. */
+  error: argb(0xffff5a7a),
+} as const;
+
+/** The palette's raw ARGB values, for code that needs a colour at another opacity. */
+export const kPaletteArgb = {
+  background: 0xff090a0c,
+  violet: 0xff8257e0,
+  blue: 0xff4ea9f0,
+  surface: 0xff16161a,
+  error: 0xffff5a7a,
+} as const;
