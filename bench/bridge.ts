@@ -18,7 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
-import { kHdrRequest, kHdrStatus, kHttpPath, kSecretCookie } from '../app/platform/bridge_protocol';
+import { kHdrError, kHdrRequest, kHdrStatus, kHttpPath, kSecretCookie } from '../app/platform/bridge_protocol';
 import { loadOrCreateCa } from '../demo/ca';
 import { startHost } from '../host/server';
 
@@ -144,7 +144,7 @@ export async function run(): Promise<Result> {
           const r = await request(bridgeUrl, { method: 'POST', headers: pageHeaders, dispatcher: page });
           const bytes = await r.body.arrayBuffer();
           if (r.headers[kHdrStatus] !== '200' || bytes.byteLength !== kBody.length) {
-            throw new Error(`bridge answered ${r.statusCode} ${String(r.headers['x-bridge-error'] ?? '')}`);
+            throw new Error(`bridge answered ${r.statusCode} ${String(r.headers[kHdrError] ?? '')}`);
           }
         }),
         relayed: side('bare relay, for reference', async () => {
@@ -185,6 +185,8 @@ export async function run(): Promise<Result> {
         line(k.relayed),
         `  ratios of medians: bridge/direct ${ratio.toFixed(2)}, bare relay/direct ${floor.toFixed(2)}, ` +
           `bridge/bare relay ${(ratio / floor).toFixed(2)}`,
+        `  added to the direct median: bridge ${us(median(k.bridged) - median(k.direct))}, ` +
+          `bare relay ${us(median(k.relayed) - median(k.direct))}`,
       );
     }
     const [plainRatio = 0, secureRatio = 0] = ratios;

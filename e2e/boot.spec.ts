@@ -124,3 +124,18 @@ test('coming back from the background asks for full screen again, twice: mode an
   expect(calls).toEqual({ whilePaused: 0, afterResume: 2 });
   expect(await page.evaluate(() => document.documentElement.dataset.systemUiMode)).toBe('immersiveSticky');
 });
+
+test('a sign-in with a sentinel password leaves it in no console line, host or stand-in line', async ({ page, context }) => {
+  const sentinel = `Sentinela-${Date.now().toString(36)}`;
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => consoleLines.push(e.message));
+  await storeSession(page, 'demo@morvik.test', sentinel);
+  await page.goto(stackInfo.hostUrl);
+  // "wrong password": the session is cleared and the login screen shows.
+  await expect(page.getByRole('heading', { name: 'Tela de login' })).toBeVisible();
+  expect((await credentialKeys(context)).filter((k) => k.startsWith('auth.'))).toEqual([]);
+  await expect.poll(() => signInLines('demo@morvik.test', 'wrong password')).toBeGreaterThan(0);
+  expect(consoleLines.join('\n')).not.toContain(sentinel);
+  expect(await stackOutput()).not.toContain(sentinel);
+});

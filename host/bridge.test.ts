@@ -225,9 +225,8 @@ describe('/platform/http', () => {
       for (const socket of taken) socket.destroy();
       await new Promise<void>((r) => silent.close(() => r()));
     }
-    // Well above the limit, well below undici's own 10-second connect limit: that one must not be
-    // what ends the exchange.
-  }, 5_000);
+    // undici's own 10-second connect limit would end it as "connection": the kind tells which limit acted.
+  });
 
   describe('TLS', () => {
     let wrongName: https.Server;

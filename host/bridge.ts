@@ -7,12 +7,12 @@
 // failure arrive after the page already had a 200: a stalled body, a reset or the size cap could
 // then only cut the page's response short, which the page cannot tell from a broken host. Its
 // client reads every answer whole anyway, and a small answer arrives as one chunk, so gathering
-// costs no copy where it matters.
+// costs no copy where it matters. An answer that declares more than the cap is refused as soon as
+// its headers arrive.
 //
 // Request bodies carry passwords and queries carry tokens: failure messages and log lines name
 // only the method, the origin and the kind of failure.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { getGlobalDispatcher } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { BridgeFailure, BridgeFailureKind } from '../app/platform/bridge_protocol';
@@ -170,7 +170,7 @@ function _invalid(res: ServerResponse, message: string): void {
 type RemoteHeaders = Dispatcher.ResponseData['headers'];
 
 /** The remote headers as the wire format wants them: a list of pairs, JSON, percent-encoded. */
-export function encodeHeaders(headers: RemoteHeaders): string {
+function _encodeHeaders(headers: RemoteHeaders): string {
   const pairs: [string, string][] = [];
   for (const name of Object.keys(headers)) {
     const value = headers[name];
@@ -240,7 +240,9 @@ class _Exchange implements Dispatcher.DispatchHandler {
   }
 
   onResponseEnd(): void {
-    if (this._headers === null || !this._settle()) return;
+    const headers = this._headers;
+    if (headers === null) return this._failWith({ kind: 'connection', message: 'the exchange ended without an answer' });
+    if (!this._settle()) return;
     const chunks = this._chunks;
     const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, this._size);
     this._res.writeHead(200, {
@@ -248,19 +250,13 @@ class _Exchange implements Dispatcher.DispatchHandler {
       'content-length': bytes.length,
       'cache-control': 'no-store',
       [kHdrStatus]: String(this._status),
-      [kHdrHeaders]: encodeHeaders(this._headers),
+      [kHdrHeaders]: _encodeHeaders(headers),
     });
     this._res.end(bytes);
   }
 
   onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
     this._failWith(classifyError(error, false, this._timeoutMs));
-  }
-
-  onRequestUpgrade(_controller: Dispatcher.DispatchController, _status: number, _headers: RemoteHeaders, socket: Duplex): void {
-    // Never asked for (upgrade headers are not relayed); a server that switches anyway is broken.
-    socket.destroy();
-    this._failWith({ kind: 'connection', message: 'the server switched protocols' });
   }
 
   private _tooLarge(): void {
@@ -297,20 +293,23 @@ class _Exchange implements Dispatcher.DispatchHandler {
 
 function _send(res: ServerResponse, x: BridgeExchange, body: Buffer | null): void {
   const exchange = new _Exchange(res, x.method, x.url, x.timeoutMs);
-  getGlobalDispatcher().dispatch(
-    {
-      origin: x.url.origin,
-      path: x.url.pathname + x.url.search,
-      method: x.method,
-      headers: x.headers,
-      body,
-      // The exchange's own timer bounds everything up to the last byte; undici's per-phase
-      // timers could only repeat it, and their 300-second defaults would cut a longer limit.
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    },
-    exchange,
-  );
+  const options: Dispatcher.DispatchOptions = {
+    origin: x.url.origin,
+    path: x.url.pathname + x.url.search,
+    method: x.method,
+    headers: x.headers,
+    body,
+    // The exchange's own timer bounds everything up to the last byte; undici's per-phase timers
+    // could only repeat it, and their 300-second defaults would cut a longer limit.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  };
+  try {
+    getGlobalDispatcher().dispatch(options, exchange);
+  } catch (e) {
+    // undici's own dispatchers report through the handler; another one might throw instead.
+    exchange.onResponseError(undefined, e instanceof Error ? e : new Error(String(e)));
+  }
 }
 
 export async function handleBridgeRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
