@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { parseIsoDateTime } from './iso_date';
+import { inLocalTimeZone } from '../test_support/local_time_zone';
 
-// Local time must differ from UTC, or "taken as local time" could not be told from UTC here.
-// Set before the tables below are built, since they make local dates too.
-const savedTz = process.env.TZ;
-process.env.TZ = 'America/Sao_Paulo';
-beforeAll(() => {
-  expect(new Date(2026, 2, 5, 10).getTime()).not.toBe(Date.UTC(2026, 2, 5, 10));
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+// Before the tables below are built, since they make local dates too.
+inLocalTimeZone();
 
 test.each([
   ['date alone is local midnight', '2026-03-05', new Date(2026, 2, 5).getTime()],

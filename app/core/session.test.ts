@@ -1,20 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
 import { AccountInfo, Session } from './session';
+import { inLocalTimeZone } from '../test_support/local_time_zone';
 
-// Local time must differ from UTC, or "taken as local time" could not be told from UTC here.
-// Set before the tables below are built, since they make local dates too.
-const savedTz = process.env.TZ;
-process.env.TZ = 'America/Sao_Paulo';
-beforeAll(() => {
-  expect(new Date(2026, 2, 5, 10).getTime()).not.toBe(Date.UTC(2026, 2, 5, 10));
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+// Before the tables below are built, since they make local dates too.
+inLocalTimeZone();
 
 let store: MemoryKeyValueStore;
 
