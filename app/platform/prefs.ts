@@ -2,19 +2,23 @@
 // {t, v} ('s' text, 'b' boolean, 'i' integer, 'l' text list) under a key prefix, so the store lists
 // only its own keys and never reads a foreign entry. A corrupt entry reads as absent and is left
 // in place: the next write of that key replaces it, and nothing is lost by reading.
-import type { StoredValue } from './bridge_protocol';
+import { isStoredValue, type StoredValue } from './bridge_protocol';
 import { type KeyValueStore, MemoryKeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
 
 const kPrefix = 'morvik.prefs:';
 
-type Envelope =
-  | { t: 's'; v: string }
-  | { t: 'b'; v: boolean }
-  | { t: 'i'; v: number }
-  | { t: 'l'; v: string[] };
+// The envelope's one-letter tags keep every stored value short (the home cache is large).
+const kTagOf = { text: 's', bool: 'b', int: 'i', textList: 'l' } as const;
+const kTypeOf: Readonly<Record<string, StoredValue['type']>> = { s: 'text', b: 'bool', i: 'int', l: 'textList' };
 
-function decode(text: string | null): Envelope | null {
+interface Envelope {
+  t: string;
+  v: StoredValue['value'];
+}
+
+/** The stored value of an entry, or null when the entry is not a well-formed envelope. */
+function decode(text: string | null): StoredValue | null {
   if (text === null) return null;
   let e: unknown;
   try {
@@ -24,27 +28,9 @@ function decode(text: string | null): Envelope | null {
   }
   if (typeof e !== 'object' || e === null) return null;
   const { t, v } = e as { t?: unknown; v?: unknown };
-  if (t === 's' && typeof v === 'string') return { t, v };
-  if (t === 'b' && typeof v === 'boolean') return { t, v };
-  if (t === 'i' && typeof v === 'number' && Number.isInteger(v)) return { t, v };
-  if (t === 'l' && Array.isArray(v) && v.every((x) => typeof x === 'string')) return { t, v };
-  return null;
-}
-
-// The envelope's one-letter tags keep every stored value short (the home cache is large).
-const kTagOf = { text: 's', bool: 'b', int: 'i', textList: 'l' } as const;
-
-function toStored(e: Envelope): StoredValue {
-  switch (e.t) {
-    case 's':
-      return { type: 'text', value: e.v };
-    case 'b':
-      return { type: 'bool', value: e.v };
-    case 'i':
-      return { type: 'int', value: e.v };
-    case 'l':
-      return { type: 'textList', value: e.v };
-  }
+  if (typeof t !== 'string' || !Object.hasOwn(kTypeOf, t)) return null;
+  const value = { type: kTypeOf[t], value: v };
+  return isStoredValue(value) ? value : null;
 }
 
 export class LocalStoragePrefs extends TypedKeyValueStore {
@@ -78,15 +64,14 @@ export class LocalStoragePrefs extends TypedKeyValueStore {
   }
 
   protected _get(key: string): Promise<StoredValue | null> {
-    const e = this._read(key);
-    return Promise.resolve(e === null ? null : toStored(e));
+    return Promise.resolve(this._read(key));
   }
 
   protected _put(key: string, value: StoredValue): Promise<void> {
-    return this._write(key, { t: kTagOf[value.type], v: value.value } as Envelope);
+    return this._write(key, { t: kTagOf[value.type], v: value.value });
   }
 
-  private _read(key: string): Envelope | null {
+  private _read(key: string): StoredValue | null {
     try {
       return decode(this._storage.getItem(kPrefix + key));
     } catch (e) {
