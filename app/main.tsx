@@ -3,6 +3,8 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _BootState, type BootTarget } from './boot';
 import { LoadingScreen } from './controls/loading_screen';
+import { pinPadPrompt } from './controls/pin_pad';
+import { AdultLock } from './core/adult_lock';
 import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
 import { Screen } from './core/screen';
@@ -73,6 +75,8 @@ export async function main(): Promise<void> {
   // 6, 7. Immersive full screen (not waited for), transparent bars.
   void SystemUi.setEnabledSystemUIMode('immersiveSticky');
   SystemUi.setSystemUIOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
+  // Locked categories ask for the PIN through the pad; the lock itself knows nothing of screens.
+  AdultLock.setPinPrompt(pinPadPrompt);
   // 8. The root application; its first screen is the boot screen.
   const root = document.getElementById('root');
   if (root === null) return;

@@ -18,9 +18,13 @@ export const kSettings = {
   /** Host (and optional port) of the account service's sign-in endpoint. */
   authHost: setting('MORVIK_AUTH_HOST', 'auth.morvik.test:8443'),
   /** Fallback search host when the account service hands none out. */
-  searchHost: setting('MORVIK_SEARCH_HOST', 'busca.morvik.test:8443'),
+  searchHost: setting('MORVIK_SEARCH_HOST', 'search.morvik.test'),
+  /** TMDB's version-3 API root, ending in "/3". */
   tmdbApiRoot: setting('MORVIK_TMDB_API_ROOT', 'https://tmdb.morvik.test:8443/3'),
-  tmdbImageRoot: setting('MORVIK_TMDB_IMAGE_ROOT', 'https://tmdb.morvik.test:8443/t/p'),
+  /** TMDB's image host; backdrop addresses continue with "/t/p/w1280" and the image's path. */
+  tmdbImageRoot: setting('MORVIK_TMDB_IMAGE_ROOT', 'https://tmdb-img.morvik.test:8443'),
+  /** TMDB API v3 key (32 lowercase hexadecimal characters); the default is the one the stand-in accepts. */
+  tmdbApiKey: setting('MORVIK_TMDB_API_KEY', '5d1c7e0a9b3f4e2d8c6a1f0e7b9d3c2a'),
   /** Four decimal digits that unlock the adult categories. */
   adultPin: setting('MORVIK_ADULT_PIN', '5927'),
 } as const;

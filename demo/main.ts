@@ -8,9 +8,14 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createAccountService, type AccountService } from './account_service';
 import { loadOrCreateCa } from './ca';
+import type { CatalogSize } from './catalog_data';
+import { createCatalogServer, type CatalogSite } from './catalog_server';
+import { createControl } from './control';
 import { createDohResolver, type DohResolver } from './doh_resolver';
-import { hostName, sendJson, type RequestHandler } from './http_util';
+import { createFaults, type Faults } from './faults';
+import { hostName, logRequests, sendJson, type RequestHandler } from './http_util';
 import { readDemoSettings } from './settings';
+import { createTmdbServer } from './tmdb_server';
 
 export interface DemoOptions {
   httpsPort?: number;
@@ -20,6 +25,13 @@ export interface DemoOptions {
   authDelayMs?: number;
   dohDelayMs?: number;
   log?: (line: string) => void;
+  catalogSize?: CatalogSize;
+  catalogSeed?: number;
+  /** Token of the control host; null or "": no control host. */
+  controlToken?: string | null;
+  tmdbApiKey?: string;
+  /** Latency added to every catalogue and TMDB answer (the faults' start-up latency). */
+  latencyMs?: number;
 }
 
 export interface DemoHandle {
@@ -32,6 +44,10 @@ export interface DemoHandle {
   readonly auth: AccountService;
   /** Fault knobs and per-name query counts of the resolver. */
   readonly doh: DohResolver;
+  /** Latency and per-path faults of the catalogue and TMDB hosts. */
+  readonly faults: Faults;
+  /** The made-up catalogue that cat.<domain> serves (and TMDB knows). */
+  readonly catalog: CatalogSite;
   close(): Promise<void>;
 }
 
@@ -40,11 +56,35 @@ const kLoopback = '127.0.0.1';
 interface SiteContext {
   domain: string;
   auth: AccountService;
+  catalog: CatalogSite;
+  faults: Faults;
+  tmdbApiKey: string;
+  controlToken: string | null;
+  log: (line: string) => void;
 }
 
-// One entry per stand-in host name. The catalogue and TMDB stand-ins join here under their names.
+// Artwork is fetched by the hundred; only its failures are worth a line.
+const isArt = (path: string): boolean => path.startsWith('/img/') || path.startsWith('/t/p/');
+
+// One entry per stand-in host name.
 function buildSites(ctx: SiteContext): Map<string, RequestHandler> {
-  return new Map<string, RequestHandler>([[`auth.${ctx.domain}`, ctx.auth.handler]]);
+  const tmdb = createTmdbServer({ catalog: () => ctx.catalog.data(), apiKey: ctx.tmdbApiKey });
+  const faulted = (label: string, handler: RequestHandler): [string, RequestHandler] => {
+    const host = `${label}.${ctx.domain}`;
+    return [host, logRequests(label, ctx.log, ctx.faults.wrap(host, handler), isArt)];
+  };
+  const sites = new Map<string, RequestHandler>([
+    [`auth.${ctx.domain}`, ctx.auth.handler],
+    faulted('cat', ctx.catalog.handler),
+    faulted('tmdb', tmdb.api),
+    faulted('tmdb-img', tmdb.images),
+  ]);
+  // Without a token the control host does not exist: its name answers like any unknown one.
+  if (ctx.controlToken !== null) {
+    const control = createControl({ token: ctx.controlToken, faults: ctx.faults });
+    sites.set(`control.${ctx.domain}`, logRequests('control', ctx.log, control));
+  }
+  return sites;
 }
 
 function route(sites: ReadonlyMap<string, RequestHandler>): RequestHandler {
@@ -98,9 +138,26 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoHandle> {
     ...(opts.log ? { log: opts.log } : {}),
   });
   const doh = createDohResolver({ domain, delayMs: opts.dohDelayMs ?? 0 });
+  const faults = createFaults({ latencyMs: opts.latencyMs ?? settings.latencyMs });
+  const catalog = createCatalogServer({
+    domain,
+    publicPort: () => httpsPort,
+    tokenValid: (token) => auth.accountForToken(token) !== null,
+    size: opts.catalogSize ?? settings.catalogSize,
+    seed: opts.catalogSeed ?? settings.catalogSeed,
+  });
+  const sites = buildSites({
+    domain,
+    auth,
+    catalog,
+    faults,
+    tmdbApiKey: opts.tmdbApiKey ?? settings.tmdbApiKey,
+    controlToken: (opts.controlToken === undefined ? settings.controlToken : opts.controlToken) || null,
+    log: opts.log ?? ((line: string) => console.log(line)),
+  });
 
   const tls = { ALPNProtocols: ['http/1.1'] };
-  const sitesServer = createServer({ ...tls, key: siteCert.key, cert: siteCert.cert }, route(buildSites({ domain, auth })));
+  const sitesServer = createServer({ ...tls, key: siteCert.key, cert: siteCert.cert }, route(sites));
   const dohServer = createServer({ ...tls, key: dohCert.key, cert: dohCert.cert }, doh.handler);
 
   try {
@@ -115,6 +172,8 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoHandle> {
       domain,
       auth,
       doh,
+      faults,
+      catalog,
       close: () => {
         closing ??= Promise.all([closeServer(sitesServer), closeServer(dohServer)]).then(() => undefined);
         return closing;
@@ -149,6 +208,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Made before the ready line, so the first client request (and every benchmark) finds it ready.
+  const counts = demo.catalog.counts();
+  console.log(
+    `demo: catalogue ${demo.catalog.size} seed ${demo.catalog.seed}: ${counts.channels} channels, ` +
+      `${counts.guideEntries} guide entries, ${counts.categories} categories, ${counts.titles} titles`,
+  );
   console.log(`demo: ready https=${demo.httpsPort} doh=${demo.dohPort}`);
 }
 

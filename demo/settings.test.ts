@@ -10,6 +10,11 @@ describe('readDemoSettings', () => {
       dataDir: path.resolve('.data/demo'),
       domain: 'morvik.test',
       authDelayMs: 0,
+      catalogSize: 'default',
+      catalogSeed: 2026,
+      tmdbApiKey: '5d1c7e0a9b3f4e2d8c6a1f0e7b9d3c2a',
+      controlToken: null,
+      latencyMs: 0,
     });
   });
 
@@ -22,6 +27,14 @@ describe('readDemoSettings', () => {
     [{ DEMO_AUTH_DELAY_MS: '1.5' }, 'authDelayMs', 0],
     [{ DEMO_DOMAIN: 'Exemplo.TEST.' }, 'domain', 'exemplo.test'],
     [{ DEMO_DOMAIN: '  ' }, 'domain', 'morvik.test'],
+    [{ DEMO_CATALOG_SIZE: 'LARGE' }, 'catalogSize', 'large'],
+    [{ DEMO_CATALOG_SIZE: 'huge' }, 'catalogSize', 'default'],
+    [{ DEMO_CATALOG_SEED: '-7' }, 'catalogSeed', -7],
+    [{ DEMO_CATALOG_SEED: '1.5' }, 'catalogSeed', 2026],
+    [{ DEMO_TMDB_API_KEY: ' abc ' }, 'tmdbApiKey', 'abc'],
+    [{ DEMO_CONTROL_TOKEN: 'tok' }, 'controlToken', 'tok'],
+    [{ DEMO_CONTROL_TOKEN: ' ' }, 'controlToken', null],
+    [{ DEMO_LATENCY_MS: '150' }, 'latencyMs', 150],
   ] as const)('%j gives %s = %j', (env, key, value) => {
     expect(readDemoSettings(env)[key]).toBe(value);
   });

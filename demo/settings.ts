@@ -13,7 +13,21 @@ export interface DemoSettings {
   readonly domain: string;
   /** Latency added to every sign-in answer, for the slow-network cases. */
   readonly authDelayMs: number;
+  /** How much catalogue to make up. */
+  readonly catalogSize: 'default' | 'large';
+  /** Seed of the made-up catalogue: the same seed gives the same catalogue. */
+  readonly catalogSeed: number;
+  /** The key the TMDB stand-in accepts. */
+  readonly tmdbApiKey: string;
+  /** Token of the control host (fault knobs); null: no control host. */
+  readonly controlToken: string | null;
+  /** Latency added to every catalogue and TMDB answer. */
+  readonly latencyMs: number;
 }
+
+/** The TMDB key of the demo, which the app's build also defaults to. */
+export const kDemoTmdbKey = '5d1c7e0a9b3f4e2d8c6a1f0e7b9d3c2a';
+const kDefaultSeed = 2026;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -29,6 +43,13 @@ function int(env: Env, name: string, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+function seed(env: Env): number {
+  const v = env.DEMO_CATALOG_SEED?.trim();
+  if (v === undefined || v === '') return kDefaultSeed;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : kDefaultSeed;
+}
+
 export function readDemoSettings(env: Env = process.env): DemoSettings {
   return {
     httpsPort: int(env, 'DEMO_HTTPS_PORT', 8443),
@@ -36,5 +57,10 @@ export function readDemoSettings(env: Env = process.env): DemoSettings {
     dataDir: path.resolve(text(env, 'DEMO_DATA_DIR', '.data/demo')),
     domain: text(env, 'DEMO_DOMAIN', 'morvik.test').toLowerCase().replace(/\.$/, ''),
     authDelayMs: int(env, 'DEMO_AUTH_DELAY_MS', 0),
+    catalogSize: text(env, 'DEMO_CATALOG_SIZE', 'default').toLowerCase() === 'large' ? 'large' : 'default',
+    catalogSeed: seed(env),
+    tmdbApiKey: text(env, 'DEMO_TMDB_API_KEY', kDemoTmdbKey),
+    controlToken: text(env, 'DEMO_CONTROL_TOKEN', '') || null,
+    latencyMs: int(env, 'DEMO_LATENCY_MS', 0),
   };
 }

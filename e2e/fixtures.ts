@@ -2,6 +2,7 @@
 // store, and a way to take the stand-in services away (the "no connection" cases).
 import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { kSecurePath } from '../app/platform/bridge_protocol';
+import type { FaultSettings } from '../demo/faults';
 
 function env(name: string): string {
   const v = process.env[name];
@@ -67,11 +68,11 @@ export async function openFreshPage(browser: Browser, path = '/'): Promise<{ con
   return { context, page };
 }
 
-async function control(method: 'GET' | 'POST', path: string): Promise<string> {
-  const r = await fetch(`${env('E2E_CONTROL_URL')}${path}`, { method, headers: { 'x-e2e-token': env('E2E_CONTROL_TOKEN') } });
-  const body = await r.text();
-  if (!r.ok) throw new Error(`stack control ${path} failed: ${r.status} ${body}`);
-  return body;
+async function control(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: string): Promise<string> {
+  const r = await fetch(`${env('E2E_CONTROL_URL')}${path}`, { method, headers: { 'x-e2e-token': env('E2E_CONTROL_TOKEN') }, body: payload });
+  const answer = await r.text();
+  if (!r.ok) throw new Error(`stack control ${path} failed: ${r.status} ${answer}`);
+  return answer;
 }
 
 /** Stops the stand-in services (account service, resolver, …); the host keeps running. */
@@ -80,6 +81,9 @@ export const stopDemo = (): Promise<void> => control('POST', '/demo/stop').then(
 export const startDemo = (): Promise<void> => control('POST', '/demo/start').then(() => undefined);
 /** Everything the host and the stand-ins printed so far (e.g. to check that no password leaked). */
 export const stackOutput = (): Promise<string> => control('GET', '/output');
+/** Fault knobs of the catalogue and TMDB stand-ins (latency, a status, a body or a dropped connection per path); null resets them. */
+export const setFaults = (faults: FaultSettings | null): Promise<void> =>
+  (faults === null ? control('DELETE', '/demo/faults') : control('PUT', '/demo/faults', JSON.stringify(faults))).then(() => undefined);
 
 /**
  * `app`: the app opened at the host in this test's fresh context, after emptying the credential
@@ -91,6 +95,7 @@ export const test = base.extend<{ app: Page }>({
     await page.goto(stackInfo.hostUrl);
     await provide(page);
     await startDemo();
+    await setFaults(null);
   },
 });
 

@@ -2,11 +2,12 @@
 // their worker processes) can stop and restart the stand-ins and read the stack's output.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium } from '../scripts/chromium';
+import type { FaultSettings } from '../demo/faults';
 import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
 import { kTestAppDir, kTestAppFlags, kTestDataDir, kTestPorts } from '../scripts/test_ports';
 
@@ -17,6 +18,15 @@ export interface E2eRun {
 
 declare global {
   var __e2eRun: E2eRun | undefined;
+}
+
+function readAll(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }
 
 function controlServer(stack: Stack, token: string): Server {
@@ -36,6 +46,12 @@ function controlServer(stack: Stack, token: string): Server {
           return 'started';
         case 'GET /output':
           return stack.output();
+        case 'PUT /demo/faults':
+          await stack.setFaults(JSON.parse(await readAll(req)) as FaultSettings);
+          return 'set';
+        case 'DELETE /demo/faults':
+          await stack.setFaults(null);
+          return 'reset';
         default:
           throw new Error(`unknown control ${req.method ?? ''} ${req.url ?? ''}`);
       }

@@ -70,10 +70,10 @@ describe('demoAppSettings', () => {
   it('points every host at the stand-ins on the given port', () => {
     expect(demoAppSettings(18443, {})).toEqual({
       MORVIK_AUTH_HOST: 'auth.morvik.test:18443',
-      MORVIK_SEARCH_HOST: 'busca.morvik.test:18443',
+      MORVIK_SEARCH_HOST: 'search.morvik.test',
       MORVIK_SERVICE_DOMAIN: 'morvik.test',
       MORVIK_TMDB_API_ROOT: 'https://tmdb.morvik.test:18443/3',
-      MORVIK_TMDB_IMAGE_ROOT: 'https://tmdb.morvik.test:18443/t/p',
+      MORVIK_TMDB_IMAGE_ROOT: 'https://tmdb-img.morvik.test:18443',
     });
   });
 

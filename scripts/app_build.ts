@@ -11,9 +11,9 @@ export function demoAppSettings(httpsPort: number, env: NodeJS.ProcessEnv = proc
   const defaults: Record<string, string> = {
     MORVIK_SERVICE_DOMAIN: domain,
     MORVIK_AUTH_HOST: `auth.${domain}:${httpsPort}`,
-    MORVIK_SEARCH_HOST: `busca.${domain}:${httpsPort}`,
+    MORVIK_SEARCH_HOST: `search.${domain}`,
     MORVIK_TMDB_API_ROOT: `https://tmdb.${domain}:${httpsPort}/3`,
-    MORVIK_TMDB_IMAGE_ROOT: `https://tmdb.${domain}:${httpsPort}/t/p`,
+    MORVIK_TMDB_IMAGE_ROOT: `https://tmdb-img.${domain}:${httpsPort}`,
   };
   const fromEnv = Object.fromEntries(
     Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('MORVIK_') && e[1] !== undefined),

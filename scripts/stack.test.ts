@@ -121,6 +121,31 @@ describe('startStack with a stand-in host', () => {
     expect((await signIn(stack, 'demo')).code).toBe(0);
   });
 
+  it('hands demoEnv to the stand-ins and turns their fault knobs through the control host', async () => {
+    const stack = await startStack({ dataDir: tempDir(), _hostScript: kFakeHost, demoEnv: { DEMO_CATALOG_SEED: '5' } });
+    started.push(stack);
+    expect(stack.output()).toContain('demo| demo: catalogue default seed 5:');
+    const token = String(((await signIn(stack, 'demo')).service as Record<string, unknown>).token);
+    const agent = new Agent({ connect: { ca: fs.readFileSync(stack.caPath, 'utf8'), servername: 'cat.morvik.test' } });
+    const epg = async (): Promise<number> => {
+      const r = await request(`https://127.0.0.1:${stack.demoHttpsPort}/api/epg?t=${token}`, {
+        dispatcher: agent,
+        headers: { host: `cat.morvik.test:${stack.demoHttpsPort}` },
+      });
+      await r.body.dump();
+      return r.statusCode;
+    };
+    try {
+      expect(await epg()).toBe(200);
+      await stack.setFaults({ rules: [{ host: 'cat', path: '/api/epg', status: 503 }] });
+      expect(await epg()).toBe(503);
+      await stack.setFaults(null);
+      expect(await epg()).toBe(200);
+    } finally {
+      await agent.close();
+    }
+  });
+
   it('fails with the host output when the host exits before it is ready, and stops the demo', async () => {
     const error = await start({ FAKE_HOST_MODE: 'crash' }).then(
       () => null,

@@ -1,9 +1,13 @@
 // Starts the stand-in services and the host as child processes, wired together the way a device
 // would be: the host trusts the demo CA through NODE_EXTRA_CA_CERTS and asks the demo resolver for
 // every name. Used by `npm start`, the Playwright set-up and the stack test.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Agent, request } from 'undici';
 import { loadOrCreateCa } from '../demo/ca';
+import type { FaultSettings } from '../demo/faults';
+import { readDemoSettings } from '../demo/settings';
 import { ManagedChild, OutputLog, type ExitInfo } from './managed_child';
 
 export const kRepoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +26,8 @@ export interface StackOptions {
   appDir?: string;
   /** Extra environment of both children; it wins over the values the stack sets. */
   env?: Record<string, string>;
+  /** Extra environment of the stand-ins only (DEMO_CATALOG_SIZE, …); it wins over `env`. */
+  demoEnv?: Record<string, string>;
   /** How long each child may take to print its ready line; default 60 s. */
   readyTimeoutMs?: number;
   /** Test-only: another host entry point (path from the repository root). */
@@ -50,7 +56,27 @@ export interface Stack {
   onHostLine(listener: (line: string) => void): () => void;
   /** Process ids of the running children, for diagnostics and orphan checks. */
   pids(): { demo: number | null; host: number | null };
+  /** Sets the stand-ins' fault knobs through their control host; null resets them. */
+  setFaults(settings: FaultSettings | null): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** PUT or DELETE of the stand-ins' faults, over TLS with the control host's name and the demo CA. */
+async function sendFaults(target: { port: number; domain: string; token: string; caPem: string }, settings: FaultSettings | null): Promise<void> {
+  const host = `control.${target.domain}`;
+  const agent = new Agent({ connect: { ca: target.caPem, servername: host } });
+  try {
+    const r = await request(`https://127.0.0.1:${target.port}/faults`, {
+      method: settings === null ? 'DELETE' : 'PUT',
+      dispatcher: agent,
+      headers: { host: `${host}:${target.port}`, 'x-demo-control': target.token, 'content-type': 'application/json' },
+      ...(settings === null ? {} : { body: JSON.stringify(settings) }),
+    });
+    const answer = await r.body.text();
+    if (r.statusCode !== 200) throw new Error(`the control host answered ${r.statusCode}: ${answer}`);
+  } finally {
+    await agent.close();
+  }
 }
 
 function tsxArgs(script: string): string[] {
@@ -67,6 +93,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const ca = loadOrCreateCa(demoDataDir);
   const log = new OutputLog(process.env.STACK_VERBOSE === '1');
 
+  // Per stack, so only this stack's owner can turn the stand-ins' knobs; the host never sees it.
+  const controlToken = randomBytes(24).toString('hex');
   let demoHttpsPort = opts.demoHttpsPort ?? 0;
   let demoDohPort = opts.demoDohPort ?? 0;
   let demo: ManagedChild | null = null;
@@ -81,21 +109,19 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     });
   };
 
+  const demoEnv = (): NodeJS.ProcessEnv => ({
+    ...process.env,
+    DEMO_HTTPS_PORT: String(demoHttpsPort),
+    DEMO_DOH_PORT: String(demoDohPort),
+    DEMO_DATA_DIR: demoDataDir,
+    DEMO_CONTROL_TOKEN: controlToken,
+    ...opts.env,
+    ...opts.demoEnv,
+  });
+
   async function spawnDemo(): Promise<void> {
     const child = new ManagedChild(
-      {
-        name: 'demo',
-        command: process.execPath,
-        args: tsxArgs('demo/main.ts'),
-        cwd: kRepoRoot,
-        env: {
-          ...process.env,
-          DEMO_HTTPS_PORT: String(demoHttpsPort),
-          DEMO_DOH_PORT: String(demoDohPort),
-          DEMO_DATA_DIR: demoDataDir,
-          ...opts.env,
-        },
-      },
+      { name: 'demo', command: process.execPath, args: tsxArgs('demo/main.ts'), cwd: kRepoRoot, env: demoEnv() },
       log,
     );
     demo = child;
@@ -168,6 +194,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       demo: demo?.running === true ? (demo.pid ?? null) : null,
       host: host?.running === true ? (host.pid ?? null) : null,
     }),
+    setFaults: (settings) => {
+      const settingsOfDemo = readDemoSettings(demoEnv());
+      return sendFaults(
+        { port: demoHttpsPort, domain: settingsOfDemo.domain, token: settingsOfDemo.controlToken ?? '', caPem: ca.caPem },
+        settings,
+      );
+    },
     stop: () => {
       stopped = true;
       stopping ??= Promise.all([stopChild(host), stopChild(demo)]).then(() => undefined);

@@ -1,5 +1,12 @@
-// The home catalogue store: one instance for the process. Until the catalogue work lands it holds
-// nothing; the operations exist so that start-up and sign-out can already call them.
+// The single in-memory owner of the home catalogue. It loads in two stages so the home tab has
+// something to show quickly: the few new titles first, then the rows, channels and guide behind
+// them. Every catalogue set here is a new object, so observers can tell each change apart.
+import { HomeData, type MediaItem } from '../models/catalog';
+import { describeFailure } from '../platform/platform_log';
+import { CatalogService, type LoadedRows } from './catalog_service';
+import { HomeCache } from './home_cache';
+import { log } from './log';
+import { Observable } from './observable';
 
 export class HomeStore {
   private static _instance: HomeStore | null = null;
@@ -13,16 +20,81 @@ export class HomeStore {
     HomeStore._instance = null;
   }
 
-  /** Whether a stored cache filled the store; there is no cache yet. */
-  primeFromCache(): Promise<boolean> {
-    return Promise.resolve(false);
+  readonly data = new Observable<HomeData | null>(null);
+  /** The home tab's hero; the tab replaces it as the focus moves, so loads only fill it when none. */
+  readonly featured = new Observable<MediaItem | null>(null);
+
+  // Bumped by every clear (sign-out). A result of work started before it belongs to the signed-out
+  // account and must never reach the store or the cache, even when a new login has filled the
+  // store again meanwhile.
+  private _epoch = 0;
+
+  /** Completes when the new titles are in `data`; the rows keep loading afterwards. */
+  async load(): Promise<void> {
+    const epoch = this._epoch;
+    let fresh: MediaItem[] = [];
+    try {
+      fresh = (await CatalogService.loadNovidades()).novidades;
+    } catch (e) {
+      // The service reports failures as empty data; a rejection is a fault, read as a failed load.
+      log('HomeStore', `new titles failed: ${describeFailure(e)}`);
+    }
+    if (epoch !== this._epoch) return;
+    const current = this.data.value;
+    // An empty answer (a failure, most likely) keeps the titles already on screen.
+    const novidades = fresh.length > 0 ? fresh : (current?.novidades ?? []);
+    const base = current ?? HomeData.empty();
+    this.data.value = { novidades, filmes: base.filmes, series: base.series, channels: base.channels, epg: base.epg };
+    this._featureFirstOf(novidades);
+    void this._loadRows();
   }
 
-  load(): Promise<void> {
-    return Promise.resolve();
+  async _loadRows(): Promise<void> {
+    const epoch = this._epoch;
+    let rows: LoadedRows;
+    try {
+      rows = await CatalogService.loadRows();
+    } catch (e) {
+      // A failed load resolves with empty parts; a rejection is a fault, and what is shown stays.
+      log('HomeStore', `rows failed: ${describeFailure(e)}`);
+      return;
+    }
+    const current = this.data.value;
+    if (current === null || epoch !== this._epoch) return;
+    // The loaded parts replace the old ones even when empty: a failure empties the rows on screen.
+    const next: HomeData = { novidades: current.novidades, filmes: rows.filmes, series: rows.series, channels: rows.channels, epg: rows.epg };
+    this.data.value = next;
+    if (!HomeData.isEmpty(next)) void HomeCache.write(next);
   }
 
+  /** True when `data` holds a catalogue afterwards. */
+  async primeFromCache(): Promise<boolean> {
+    if (this._hasData()) return true;
+    const epoch = this._epoch;
+    const cached = await HomeCache.read();
+    if (epoch !== this._epoch) return false;
+    // A load that finished during the read is newer than any cache: it stays.
+    if (this._hasData()) return true;
+    if (cached === null) return false;
+    this.data.value = cached;
+    this._featureFirstOf(cached.novidades);
+    return true;
+  }
+
+  /** Empties both values and removes the cache (sign-out). */
   clear(): void {
-    // Nothing is held yet.
+    this._epoch++;
+    this.data.value = null;
+    this.featured.value = null;
+    void HomeCache.clear();
+  }
+
+  private _hasData(): boolean {
+    return this.data.value !== null;
+  }
+
+  private _featureFirstOf(items: readonly MediaItem[]): void {
+    const first = items[0];
+    if (this.featured.value === null && first !== undefined) this.featured.value = first;
   }
 }

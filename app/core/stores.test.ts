@@ -1,13 +1,23 @@
-import { expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { Prefs } from '../platform/prefs';
 import { FavoritesStore } from './favorites_store';
 import { HomeStore } from './home_store';
 import { RecentsStore } from './recents_store';
 
-test('the stores are single instances, renewed by their test reset, and hold nothing yet', async () => {
+beforeEach(() => {
+  Prefs._setForTests(new MemoryKeyValueStore());
+});
+
+afterEach(() => {
+  Prefs._setForTests(null);
+});
+
+test('the stores are single instances, renewed by their test reset, and start empty', async () => {
   const home = HomeStore.instance;
   expect(HomeStore.instance).toBe(home);
   expect(await home.primeFromCache()).toBe(false);
-  await expect(home.load()).resolves.toBeUndefined();
+  expect(home.data.value).toBeNull();
   home.clear();
   HomeStore._resetForTests();
   expect(HomeStore.instance).not.toBe(home);
@@ -16,6 +26,7 @@ test('the stores are single instances, renewed by their test reset, and hold not
     const s = store.instance;
     expect(store.instance).toBe(s);
     await expect(s.load()).resolves.toBeUndefined();
+    expect(s.items.value).toEqual([]);
     await expect(s.clear()).resolves.toBeUndefined();
     store._resetForTests();
     expect(store.instance).not.toBe(s);

@@ -1,5 +1,5 @@
 // Component pages of test builds (components.html, built only with MORVIK_COMPONENT_PAGES=1):
-// the focus pattern, the visual primitives, the loading screen, the navigator, and a hook to store a session through
+// the focus pattern, the visual primitives, the loading screen, the navigator, the PIN pad, and a hook to store a session through
 // the app's own code. `?page=` picks one.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -8,6 +8,7 @@ import { initDpad } from '../ui/dpad';
 import { createAppNavigator, NavigatorView } from '../ui/navigator';
 import { FocusPage } from './focus_page';
 import { NavigatorPage } from './navigator_page';
+import { PinPadPage } from './pin_pad_page';
 import { PrimitivesPage } from './primitives_page';
 import { SessionPage } from './session_page';
 
@@ -15,6 +16,7 @@ const kPages: Readonly<Record<string, () => ReactNode>> = {
   focus: () => <FocusPage />,
   primitives: () => <PrimitivesPage />,
   navigator: () => <NavigatorPage />,
+  pinpad: () => <PinPadPage />,
   session: () => <SessionPage />,
   loading: () => <LoadingScreen message="Preparando seu conteúdo…" />,
 };

@@ -19,12 +19,11 @@ import { dpadKeyOf } from './keys';
 import { AppNavigator, type DialogEntry, type PageEntry, type PageTransition } from './navigator_model';
 import { black, kPalette } from './palette';
 
-export { AppNavigator, kDefaultTransition } from './navigator_model';
-export type { PageOptions, PageTransition } from './navigator_model';
+export { AppNavigator, kDefaultDialogTransition, kDefaultTransition } from './navigator_model';
+export type { DialogOptions, DialogTransition, PageOptions, PageTransition } from './navigator_model';
 
 const kDefaultEnterMs = 300;
 const kDefaultExitMs = 250;
-const kDialogFadeMs = 150;
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
@@ -161,16 +160,27 @@ function DialogFrame(props: { readonly entry: DialogEntry; readonly active: bool
   const { entry, navigator } = props;
   const ref = useRef<HTMLDivElement>(null);
   const layer = useMemo<LayerHandle>(() => ({ id: entry.id, navigator }), [entry.id, navigator]);
+  const cardRef = useRef<HTMLDivElement>(null);
   const content = useMemo(() => entry.build(entry.close), [entry]);
+  const { transition } = entry;
   useLayoutEffect(() => {
     const node = ref.current;
-    if (node === null) return;
-    return play(node, { frames: [{ opacity: 0 }, { opacity: 1 }], options: { duration: kDialogFadeMs, easing: 'ease-out' } }, () => undefined);
-  }, []);
+    const card = cardRef.current;
+    if (node === null || card === null) return;
+    const options = { duration: transition.durationMs, easing: transition.easing };
+    // The barrier and the card fade together; only the card grows.
+    const stopFade = play(node, { frames: [{ opacity: 0 }, { opacity: 1 }], options }, () => undefined);
+    if (transition.fromScale === undefined) return stopFade;
+    const stopScale = play(card, { frames: [{ transform: `scale(${transition.fromScale})` }, { transform: 'scale(1)' }], options }, () => undefined);
+    return () => {
+      stopFade();
+      stopScale();
+    };
+  }, [transition]);
   return (
     <div ref={ref} data-dialog={entry.id} style={{ position: 'absolute', inset: 0 }}>
       {/* The barrier takes taps outside the dialog and does nothing with them. */}
-      <div data-barrier style={{ position: 'absolute', inset: 0, background: black(0.54) }} />
+      <div data-barrier style={{ position: 'absolute', inset: 0, background: black(entry.barrierOpacity) }} />
       <LayerContext.Provider value={layer}>
         <FocusScope
           active={props.active}
@@ -178,7 +188,9 @@ function DialogFrame(props: { readonly entry: DialogEntry; readonly active: bool
           label={entry.label}
           style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
         >
-          <div style={{ pointerEvents: 'auto' }}>{content}</div>
+          <div ref={cardRef} style={{ pointerEvents: 'auto' }}>
+            {content}
+          </div>
         </FocusScope>
       </LayerContext.Provider>
     </div>

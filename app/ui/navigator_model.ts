@@ -27,9 +27,30 @@ export interface PageEntry {
   readonly complete: (result: unknown) => void;
 }
 
+/** How a dialog comes in: a fade, optionally growing from `fromScale` to full size. */
+export interface DialogTransition {
+  readonly durationMs: number;
+  /** A CSS easing function. */
+  readonly easing: string;
+  readonly fromScale?: number;
+}
+
+export const kDefaultDialogTransition: DialogTransition = { durationMs: 150, easing: 'ease-out' };
+export const kDefaultBarrierOpacity = 0.54;
+
+export interface DialogOptions {
+  /** Accessible name of the dialog's modal layer. */
+  readonly label?: string;
+  /** Opacity of the black barrier around the dialog. */
+  readonly barrierOpacity?: number;
+  readonly transition?: DialogTransition;
+}
+
 export interface DialogEntry {
   readonly id: number;
   readonly label: string;
+  readonly barrierOpacity: number;
+  readonly transition: DialogTransition;
   readonly build: (close: (result?: unknown) => void) => ReactNode;
   readonly close: (result?: unknown) => void;
 }
@@ -141,7 +162,7 @@ export class AppNavigator {
   // --- dialogs and the message bar --------------------------------------------------------------
 
   /** Shows a modal dialog; resolves with what it closes with (undefined when closed by Back). */
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, opts: { label?: string } = {}): Promise<T | undefined> {
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       const close = (result?: unknown): void => {
@@ -151,7 +172,14 @@ export class AppNavigator {
         resolve(result as T | undefined);
         this._publish();
       };
-      this._dialogs.push({ id, label: opts.label ?? 'Diálogo', build: build as (close: (result?: unknown) => void) => ReactNode, close });
+      this._dialogs.push({
+        id,
+        label: opts.label ?? 'Diálogo',
+        barrierOpacity: opts.barrierOpacity ?? kDefaultBarrierOpacity,
+        transition: opts.transition ?? kDefaultDialogTransition,
+        build: build as (close: (result?: unknown) => void) => ReactNode,
+        close,
+      });
       this._publish();
     });
   }

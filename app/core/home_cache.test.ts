@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HomeData } from '../models/catalog';
+import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
+import { LocalStoragePrefs, Prefs } from '../platform/prefs';
+import { inLocalTimeZone } from '../test_support/local_time_zone';
+import { MapStorage } from '../test_support/map_storage';
+import { category, channel, episode, homeData, movie, row, series } from '../test_support/store_fixtures';
+import { HomeCache, kHomeCacheKey, localIsoDateTime } from './home_cache';
+
+// "savedAt" is local time without a zone: a zone other than UTC shows that it is read back as such.
+inLocalTimeZone();
+
+const kHour = 3_600_000;
+const kSavedAt = new Date(2026, 2, 5, 20, 15, 3, 250);
+
+let prefs: MemoryKeyValueStore;
+let now: Date;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  prefs = new MemoryKeyValueStore();
+  Prefs._setForTests(prefs);
+  now = kSavedAt;
+  HomeCache._setClockForTests(() => now);
+});
+
+afterEach(() => {
+  Prefs._setForTests(null);
+  HomeCache._setClockForTests(null);
+});
+
+function catalogue(): HomeData {
+  const guide = [{ name: 'Jornal', time: new Date(2026, 2, 5, 20), endTime: new Date(2026, 2, 5, 21) }];
+  return homeData({
+    novidades: [movie(1), series(2, { episodes: [episode(null, 3), episode(2, 1)], genres: ['Drama'], backdrop: 'https://img/b.svg', overview: 'Sinopse' })],
+    filmes: [row('Ação', [movie(3)])],
+    series: [row('Adultos', [series(4)], true)],
+    channels: [category(7, [channel(10), { ...channel(11), epgSameAs: 10, tags: [] }])],
+    epg: new Map([[10, guide]]),
+  });
+}
+
+describe('HomeCache.write', () => {
+  test('stores compact JSON with the catalogue members in order and "savedAt" last, in local time', async () => {
+    await HomeCache.write(catalogue());
+    const text = (await prefs.getString(kHomeCacheKey)) ?? '';
+    const doc = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(['novidades', 'filmes', 'series', 'channels', 'savedAt']);
+    expect(doc.savedAt).toBe('2026-03-05T20:15:03.250');
+    expect(text).toBe(JSON.stringify(doc));
+    expect(doc).not.toHaveProperty('epg');
+  });
+
+  test.each([
+    [new Date(2024, 4, 1, 20, 15, 3, 250), '2024-05-01T20:15:03.250'],
+    [new Date(2026, 0, 2, 3, 4, 5, 0), '2026-01-02T03:04:05.000'],
+    [new Date(2026, 11, 31, 23, 59, 59, 9), '2026-12-31T23:59:59.009'],
+  ])('the local date-time %s is written as %s', (d, text) => {
+    expect(localIsoDateTime(d)).toBe(text);
+  });
+
+  class RejectingStore extends MemoryKeyValueStore {
+    failing = false;
+    override setString(key: string, v: string): Promise<void> {
+      return this.failing ? Promise.reject(new Error('disk full')) : super.setString(key, v);
+    }
+  }
+  test.each([
+    ['a store that rejects the write', (): { store: KeyValueStore; fail: () => void } => {
+      const store = new RejectingStore();
+      return { store, fail: () => (store.failing = true) };
+    }],
+    ['localStorage over its quota', (): { store: KeyValueStore; fail: () => void } => {
+      const storage = new MapStorage();
+      return { store: new LocalStoragePrefs(storage), fail: () => (storage.quotaChars = 200) };
+    }],
+  ])('a failed write (%s) is silent and keeps the previous cache', async (_name, make) => {
+    const { store, fail } = make();
+    Prefs._setForTests(store);
+    await store.setString(kHomeCacheKey, 'previous');
+    fail();
+    await expect(HomeCache.write(catalogue())).resolves.toBeUndefined();
+    expect(await store.getString(kHomeCacheKey)).toBe('previous');
+  });
+});
+
+describe('HomeCache.read', () => {
+  test('a round trip keeps items, rows and channels; the guide comes back empty', async () => {
+    const data = catalogue();
+    await HomeCache.write(data);
+    expect(await HomeCache.read()).toEqual({ ...data, epg: new Map() });
+  });
+
+  test.each([
+    ['71 h old', 71 * kHour, true],
+    ['exactly 72 h old', 72 * kHour, true],
+    ['72 h and 1 ms old', 72 * kHour + 1, false],
+    ['73 h old', 73 * kHour, false],
+    ['saved an hour in the future', -kHour, true],
+  ])('a document %s is fresh: %s; a stale one stays stored', async (_name, age, fresh) => {
+    await HomeCache.write(catalogue());
+    const stored = await prefs.getString(kHomeCacheKey);
+    now = new Date(kSavedAt.getTime() + age);
+    const read = await HomeCache.read();
+    expect(read === null ? null : read.novidades.map((i) => i.chid)).toEqual(fresh ? [1, 2] : null);
+    expect(await prefs.getString(kHomeCacheKey)).toBe(stored);
+  });
+
+  const lists = { novidades: [movie(1)], filmes: [], series: [], channels: [] };
+  test.each([
+    ['no document', null],
+    ['text that is not JSON', '{"novidades":['],
+    ['a JSON array', '[]'],
+    ['a JSON text', '"2026-03-05T20:15:03.250"'],
+    ['no "savedAt"', JSON.stringify(lists)],
+    ['"savedAt" that is not a date', JSON.stringify({ ...lists, savedAt: 'ontem' })],
+    ['"savedAt" as null', JSON.stringify({ ...lists, savedAt: null })],
+    ['all four lists empty', JSON.stringify({ novidades: [], filmes: [], series: [], channels: [], savedAt: '2026-03-05T20:00:00.000' })],
+    ['no lists at all', JSON.stringify({ savedAt: '2026-03-05T20:00:00.000' })],
+    ['a list member that is not a list', JSON.stringify({ ...lists, filmes: 'Ação', savedAt: '2026-03-05T20:00:00.000' })],
+  ])('%s reads as none', async (_name, text) => {
+    if (text !== null) await prefs.setString(kHomeCacheKey, text);
+    expect(await HomeCache.read()).toBeNull();
+    expect(await prefs.getString(kHomeCacheKey)).toBe(text);
+  });
+
+  test('a value of another type under the key, or a store that fails, reads as none', async () => {
+    await prefs.setStringList(kHomeCacheKey, ['{}']);
+    expect(await HomeCache.read()).toBeNull();
+    class Failing extends MemoryKeyValueStore {
+      override getString(): Promise<string | null> {
+        return Promise.reject(new Error('unavailable'));
+      }
+    }
+    Prefs._setForTests(new Failing());
+    expect(await HomeCache.read()).toBeNull();
+  });
+
+  test('a "savedAt" from another writer (zone designator, microseconds) is understood', async () => {
+    const doc = { novidades: [movie(1)], filmes: [], series: [], channels: [] };
+    for (const savedAt of ['2026-03-05T20:15:03.250123', '2026-03-02T20:15:04.000-03:00']) {
+      await prefs.setString(kHomeCacheKey, JSON.stringify({ ...doc, savedAt }));
+      expect((await HomeCache.read())?.novidades).toHaveLength(1);
+    }
+    await prefs.setString(kHomeCacheKey, JSON.stringify({ ...doc, savedAt: '2026-03-02T20:15:03.000-03:00' }));
+    expect(await HomeCache.read()).toBeNull();
+  });
+});
+
+test('clear removes the document and nothing else', async () => {
+  await HomeCache.write(catalogue());
+  await prefs.setString('recents.progress', '{}');
+  await HomeCache.clear();
+  expect(await prefs.keys()).toEqual(['recents.progress']);
+});

@@ -1,0 +1,82 @@
+// The last complete home catalogue, kept in the preferences store so that the next start can show
+// it before the network answers. A document that cannot be trusted reads as none: the caller then
+// goes to the network, which is always the safe fallback.
+import { HomeData, tryRead } from '../models/catalog';
+import { isJsonObject, textForm, tryParseJson } from '../models/json';
+import { describeFailure } from '../platform/platform_log';
+import { Prefs } from '../platform/prefs';
+import { parseIsoDateTime } from './iso_date';
+import { log } from './log';
+
+export const kHomeCacheKey = 'home.cache.v1';
+
+/** 72 hours; a document exactly that old is still fresh. */
+export const kHomeCacheMaxAgeMs = 259_200_000;
+
+/**
+ * Local wall-clock time without a zone designator, as the document has always been written. Date
+ * has no microseconds, so the fraction is always the three millisecond digits.
+ */
+export function localIsoDateTime(d: Date): string {
+  const p = (n: number, width = 2): string => String(n).padStart(width, '0');
+  const date = `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  const time = `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+  return `${date}T${time}`;
+}
+
+export class HomeCache {
+  private static _clock: (() => Date) | null = null;
+
+  /** Tests pin the moment that writes stamp and reads measure the age against; null restores the real clock. */
+  static _setClockForTests(now: (() => Date) | null): void {
+    HomeCache._clock = now;
+  }
+
+  private static _now(): Date {
+    return HomeCache._clock ? HomeCache._clock() : new Date();
+  }
+
+  /** Never fails: a catalogue that cannot be stored simply is not cached. */
+  static async write(data: HomeData): Promise<void> {
+    try {
+      const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(HomeCache._now()) };
+      await Prefs.instance().setString(kHomeCacheKey, JSON.stringify(doc));
+    } catch (e) {
+      log('HomeCache', `write failed: ${describeFailure(e)}`);
+    }
+  }
+
+  /** The cached catalogue, or null when there is none worth showing. A stale document stays stored. */
+  static async read(): Promise<HomeData | null> {
+    try {
+      const text = await Prefs.instance().getString(kHomeCacheKey);
+      if (text === null) return null;
+      const json = tryParseJson(text);
+      if (!isJsonObject(json)) return HomeCache._ignored('not a JSON object');
+      const savedAt = parseIsoDateTime(json.savedAt === undefined ? '' : textForm(json.savedAt));
+      if (savedAt === null) return HomeCache._ignored('no readable savedAt');
+      // A moment in the future (a clock set back since the write) counts as fresh.
+      if (HomeCache._now().getTime() - savedAt.getTime() > kHomeCacheMaxAgeMs) return HomeCache._ignored('older than 72 h');
+      const data = tryRead(() => HomeData.fromCacheJson(json));
+      if (data === null) return HomeCache._ignored('unreadable catalogue');
+      if (HomeData.isEmpty(data)) return HomeCache._ignored('empty catalogue');
+      return data;
+    } catch (e) {
+      log('HomeCache', `read failed: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  static async clear(): Promise<void> {
+    try {
+      await Prefs.instance().remove(kHomeCacheKey);
+    } catch (e) {
+      log('HomeCache', `clear failed: ${describeFailure(e)}`);
+    }
+  }
+
+  private static _ignored(reason: string): null {
+    log('HomeCache', `cache ignored: ${reason}`);
+    return null;
+  }
+}

@@ -1,0 +1,247 @@
+// The store is driven through the catalogue service's two operations, answered when each case
+// decides; the network behind them is the service's own concern.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HomeData, MediaItem } from '../models/catalog';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { Prefs } from '../platform/prefs';
+import { category, channel, type Deferred, deferred, homeData, movie, row, series } from '../test_support/store_fixtures';
+import { CatalogService, type LoadedRows } from './catalog_service';
+import { HomeCache, kHomeCacheKey } from './home_cache';
+import { HomeStore } from './home_store';
+
+let prefs: MemoryKeyValueStore;
+let store: HomeStore;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  prefs = new MemoryKeyValueStore();
+  Prefs._setForTests(prefs);
+  HomeCache._setClockForTests(() => new Date(2026, 2, 5, 20));
+  HomeStore._resetForTests();
+  store = HomeStore.instance;
+});
+
+afterEach(() => {
+  Prefs._setForTests(null);
+  HomeCache._setClockForTests(null);
+});
+
+function rows(over: Partial<LoadedRows> = {}): LoadedRows {
+  return { filmes: [], series: [], channels: [], epg: new Map(), ...over };
+}
+
+const loadedRows = (): LoadedRows =>
+  rows({
+    filmes: [row('Ação', [movie(20)])],
+    series: [row('Drama', [series(21)])],
+    channels: [category(7, [channel(30)])],
+    epg: new Map([[30, [{ name: 'Jornal', time: new Date(2026, 2, 5, 20), endTime: new Date(2026, 2, 5, 21) }]]]),
+  });
+
+/**
+ * Answers of the two service calls, one deferred per call in order; `rowsDone(i)` is the i-th
+ * `_loadRows` run, which `load` starts without waiting for it.
+ */
+function service(): {
+  titles: Deferred<HomeData>[];
+  rows: Deferred<LoadedRows>[];
+  rowsDone: (i: number) => Promise<void>;
+  writes: () => number;
+} {
+  const titles: Deferred<HomeData>[] = [];
+  const rowAnswers: Deferred<LoadedRows>[] = [];
+  vi.spyOn(CatalogService, 'loadNovidades').mockImplementation(() => {
+    const d = deferred<HomeData>();
+    titles.push(d);
+    return d.promise;
+  });
+  vi.spyOn(CatalogService, 'loadRows').mockImplementation(() => {
+    const d = deferred<LoadedRows>();
+    rowAnswers.push(d);
+    return d.promise;
+  });
+  const runs = vi.spyOn(store, '_loadRows');
+  const write = vi.spyOn(HomeCache, 'write');
+  return {
+    titles,
+    rows: rowAnswers,
+    rowsDone: async (i) => {
+      await runs.mock.results[i]?.value;
+      // The cache write is started without waiting; let it land before the case looks.
+      await Promise.all(write.mock.results.map((r) => r.value as Promise<void>));
+    },
+    writes: () => write.mock.calls.length,
+  };
+}
+
+/** Starts a load and answers its new titles; resolves once `load` has completed. */
+async function loadWith(s: ReturnType<typeof service>, novidades: MediaItem[]): Promise<void> {
+  const done = store.load();
+  s.titles.at(-1)?.resolve(homeData({ novidades }));
+  await done;
+}
+
+function chids(d: HomeData | null): Record<string, number[]> | null {
+  if (d === null) return null;
+  return {
+    novidades: d.novidades.map((i) => i.chid),
+    filmes: d.filmes.flatMap((r) => r.items.map((i) => i.chid)),
+    series: d.series.flatMap((r) => r.items.map((i) => i.chid)),
+    channels: d.channels.flatMap((c) => c.channels.map((ch) => ch.chid)),
+    epg: [...d.epg.keys()],
+  };
+}
+
+describe('HomeStore.load', () => {
+  test('publishes the titles, features the first, then the rows as new catalogues, and caches the result', async () => {
+    const s = service();
+    const seen: (HomeData | null)[] = [];
+    store.data.subscribe((d) => seen.push(d));
+    await loadWith(s, [movie(1), series(2)]);
+    expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [], series: [], channels: [], epg: [] });
+    expect(store.featured.value?.chid).toBe(1);
+    expect(s.writes()).toBe(0);
+
+    s.rows[0]?.resolve(loadedRows());
+    await s.rowsDone(0);
+    expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [20], series: [21], channels: [30], epg: [30] });
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(seen[1]);
+    expect(chids(await HomeCache.read())).toEqual({ novidades: [1, 2], filmes: [20], series: [21], channels: [30], epg: [] });
+  });
+
+  test('an empty answer keeps the primed titles; failed rows then empty the rows and the cache keeps the titles only', async () => {
+    await HomeCache.write(homeData({ novidades: [movie(1), movie(2)], filmes: [row('Ação', [movie(20)])], channels: [category(7, [channel(30)])] }));
+    const s = service();
+    expect(await store.primeFromCache()).toBe(true);
+    expect(store.featured.value?.chid).toBe(1);
+
+    await loadWith(s, []);
+    // The rows shown stay until the row load answers.
+    expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [20], series: [], channels: [30], epg: [] });
+
+    s.rows[0]?.resolve(rows());
+    await s.rowsDone(0);
+    expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [], series: [], channels: [], epg: [] });
+    expect(chids(await HomeCache.read())).toEqual({ novidades: [1, 2], filmes: [], series: [], channels: [], epg: [] });
+  });
+
+  test('with nothing shown, an empty catalogue is published but never cached', async () => {
+    await HomeCache.write(homeData({ novidades: [movie(9)] }));
+    const before = await prefs.getString(kHomeCacheKey);
+    const s = service();
+    await loadWith(s, []);
+    s.rows[0]?.resolve(rows());
+    await s.rowsDone(0);
+    expect(chids(store.data.value)).toEqual({ novidades: [], filmes: [], series: [], channels: [], epg: [] });
+    expect(store.featured.value).toBeNull();
+    expect(s.writes()).toBe(0);
+    expect(await prefs.getString(kHomeCacheKey)).toBe(before);
+  });
+
+  test('a featured item set by the home tab survives loads and a cache prime', async () => {
+    const s = service();
+    const chosen = movie(99);
+    store.featured.value = chosen;
+    await loadWith(s, [movie(1)]);
+    s.rows[0]?.resolve(loadedRows());
+    await s.rowsDone(0);
+    await loadWith(s, [movie(2)]);
+    expect(store.featured.value).toBe(chosen);
+  });
+
+  test('a service call that rejects counts as a failed load: titles and rows on screen stay', async () => {
+    const s = service();
+    await loadWith(s, [movie(1)]);
+    s.rows[0]?.resolve(loadedRows());
+    await s.rowsDone(0);
+    const shown = chids(store.data.value);
+
+    const done = store.load();
+    s.titles[1]?.reject(new Error('bug'));
+    await expect(done).resolves.toBeUndefined();
+    s.rows[1]?.reject(new Error('bug'));
+    await s.rowsDone(1);
+    expect(chids(store.data.value)).toEqual(shown);
+  });
+});
+
+describe('HomeStore.clear (sign-out)', () => {
+  test('during the row load: the rows are dropped and the cache stays removed', async () => {
+    await HomeCache.write(homeData({ novidades: [movie(1)] }));
+    const s = service();
+    await loadWith(s, [movie(1)]);
+    store.clear();
+    expect(store.data.value).toBeNull();
+    expect(store.featured.value).toBeNull();
+    s.rows[0]?.resolve(loadedRows());
+    await s.rowsDone(0);
+    expect(store.data.value).toBeNull();
+    expect(s.writes()).toBe(0);
+    expect(await prefs.keys()).toEqual([]);
+  });
+
+  test('then a new sign-in: the old account\'s rows, arriving late, never reach the new catalogue', async () => {
+    const s = service();
+    await loadWith(s, [movie(1)]);
+    store.clear();
+    await loadWith(s, [movie(2)]);
+    s.rows[0]?.resolve(loadedRows());
+    await s.rowsDone(0);
+    expect(chids(store.data.value)).toEqual({ novidades: [2], filmes: [], series: [], channels: [], epg: [] });
+    expect(await prefs.keys()).toEqual([]);
+
+    s.rows[1]?.resolve(rows({ filmes: [row('Comédia', [movie(40)])] }));
+    await s.rowsDone(1);
+    expect(chids(store.data.value)).toEqual({ novidades: [2], filmes: [40], series: [], channels: [], epg: [] });
+  });
+
+  test('during the title load: the titles are dropped and no row load starts', async () => {
+    const s = service();
+    const done = store.load();
+    store.clear();
+    s.titles[0]?.resolve(homeData({ novidades: [movie(1)] }));
+    await done;
+    expect(store.data.value).toBeNull();
+    expect(store.featured.value).toBeNull();
+    expect(s.rows).toHaveLength(0);
+  });
+});
+
+describe('HomeStore.primeFromCache', () => {
+  test('with a catalogue in the store: true, without reading the cache', async () => {
+    const s = service();
+    await loadWith(s, [movie(1)]);
+    const read = vi.spyOn(HomeCache, 'read');
+    expect(await store.primeFromCache()).toBe(true);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  test('without a usable cache: false, and the store stays empty', async () => {
+    await prefs.setString(kHomeCacheKey, '{"novidades":[]}');
+    expect(await store.primeFromCache()).toBe(false);
+    expect(store.data.value).toBeNull();
+    expect(store.featured.value).toBeNull();
+  });
+
+  test('a load that finishes while the cache is read is kept: the older cache does not replace it', async () => {
+    const s = service();
+    const cached = deferred<HomeData | null>();
+    vi.spyOn(HomeCache, 'read').mockReturnValue(cached.promise);
+    const primed = store.primeFromCache();
+    await loadWith(s, [movie(2)]);
+    cached.resolve(homeData({ novidades: [movie(1)] }));
+    expect(await primed).toBe(true);
+    expect(store.data.value?.novidades.map((i) => i.chid)).toEqual([2]);
+  });
+
+  test('a sign-out while the cache is read: false, and the store stays empty', async () => {
+    const cached = deferred<HomeData | null>();
+    vi.spyOn(HomeCache, 'read').mockReturnValue(cached.promise);
+    const primed = store.primeFromCache();
+    store.clear();
+    cached.resolve(homeData({ novidades: [movie(1)] }));
+    expect(await primed).toBe(false);
+    expect(store.data.value).toBeNull();
+  });
+});
