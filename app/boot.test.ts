@@ -10,7 +10,9 @@ import { _BootState, type BootTarget } from './boot';
 import { HomeStore } from './core/home_store';
 import { Morvik } from './core/morvik';
 import { Session } from './core/session';
+import { Tmdb } from './core/tmdb';
 import { Tvbus } from './core/tvbus';
+import { Prefs } from './platform/prefs';
 import { MemoryKeyValueStore } from './platform/key_value_store';
 import { SecureStorage } from './platform/secure_storage';
 import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from './test_support/platform_node';
@@ -26,11 +28,13 @@ beforeAll(async () => {
   stack = await startStack({ dataDir, appDir });
   configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await fetchPageCookie(stack.hostUrl) });
   Morvik._setForTests({ authHost: `auth.morvik.test:${stack.demoHttpsPort}` });
+  Tmdb._configureForTests({ apiRoot: `https://tmdb.morvik.test:${stack.demoHttpsPort}/3`, imageRoot: `https://tmdb-img.morvik.test:${stack.demoHttpsPort}` });
 }, 120_000);
 
 afterAll(async () => {
   configurePlatformForNode(null);
   Morvik._setForTests(null);
+  Tmdb._configureForTests(null);
   await stack.stop();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -38,12 +42,15 @@ afterAll(async () => {
 beforeEach(() => {
   store = new MemoryKeyValueStore();
   SecureStorage._setForTests(store);
+  // A fresh preferences store per case, so one case's home cache cannot prime the next.
+  Prefs._setForTests(new MemoryKeyValueStore());
   HomeStore._resetForTests();
   Tvbus._resetForTests();
 });
 
 afterEach(async () => {
   SecureStorage._setForTests(null);
+  Prefs._setForTests(null);
   await stack.startDemo();
 });
 

@@ -41,8 +41,15 @@ function watchRequests(page: Page): Request[] {
   return seen;
 }
 
+/** The remote addresses (host and path) that the page asked the host to fetch, in order. */
 const bridgeCalls = (requests: Request[]): string[] =>
-  requests.map((r) => new URL(r.url())).filter((u) => u.pathname === '/platform/http').map((u) => u.pathname);
+  requests
+    .filter((r) => new URL(r.url()).pathname === '/platform/http')
+    .map((r) => {
+      const meta = JSON.parse(decodeURIComponent(r.headers()['x-bridge-request'] ?? '%7B%7D')) as { url?: string };
+      const u = new URL(meta.url ?? 'invalid:');
+      return `${u.hostname}${u.pathname}`;
+    });
 
 const signInLines = async (user: string, outcome: string): Promise<number> =>
   (await stackOutput()).split('\n').filter((l) => l.includes(`[auth] sign-in "${user}": ${outcome}`)).length;
@@ -80,9 +87,13 @@ test('a stored demo session signs in again through the host and reaches the main
   await expect(page.getByRole('heading', { name: 'Tela principal' })).toBeVisible();
   await expect(page.locator('[data-screen="main-shell"]')).toBeFocused();
   expect(await screens(page)).toEqual([kBootText, 'main-shell']);
-  // One sign-in, relayed by the host. It reached the stand-in at auth.morvik.test, a name that
-  // only the demo DNS-over-HTTPS resolver knows, over TLS with the demo's certificate.
-  expect(bridgeCalls(requests)).toHaveLength(1);
+  // One sign-in, relayed by the host, before anything else. It reached the stand-in at
+  // auth.morvik.test, a name that only the demo DNS-over-HTTPS resolver knows, over TLS with the
+  // demo's certificate. The catalogue comes after it, from the addresses the sign-in handed out.
+  const calls = bridgeCalls(requests);
+  expect(calls[0]).toBe('auth.morvik.test/api/v2/auth');
+  expect(calls.filter((c) => c.startsWith('auth.'))).toHaveLength(1);
+  expect(calls).toContain('cat.morvik.test/api/vod/tags');
   await expect.poll(() => signInLines('demo@morvik.test', 'ok')).toBe(before + 1);
   // The session was saved again with the fresh response.
   const keys = await credentialKeys(context);
