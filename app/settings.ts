@@ -5,7 +5,9 @@ interface Env {
   readonly [key: string]: string | boolean | undefined;
 }
 
-const env: Env = import.meta.env;
+// Outside a Vite build or Vitest (the benchmarks run the app's modules under tsx) there is no
+// import.meta.env: the defaults hold there.
+const env: Env = (import.meta as { env?: Env }).env ?? {};
 
 function setting(name: string, fallback: string): string {
   const v = env[name];

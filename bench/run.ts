@@ -2,10 +2,18 @@
 // other), each printed as figures measured in this run.
 import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
+import { run as catalogRead } from './catalog_read';
+import { run as homeCache } from './home_cache';
+import { run as homeLoad } from './home_load';
+import { run as loadRows } from './load_rows';
 
 const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }> }[] = [
   { name: 'bridge', run: bridge },
   { name: 'bundle', run: bundle },
+  { name: 'catalog-read', run: catalogRead },
+  { name: 'load-rows', run: loadRows },
+  { name: 'home-cache', run: homeCache },
+  { name: 'home-load', run: homeLoad },
 ];
 
 const only = process.argv.slice(2);

@@ -117,13 +117,42 @@ export async function fetchGuide(url: string): Promise<GuideResult> {
   return r.ok ? { ok: true, guide: r.value } : r;
 }
 
-function byStart(a: { time: Date }, b: { time: Date }): number {
+function byStart(a: EpgProgram, b: EpgProgram): number {
   return a.time.getTime() - b.time.getTime();
+}
+
+// Shifts an insertion sort may make, per element, before it hands the list to the full sort.
+const kShiftsPerElement = 4;
+
+/**
+ * Sorted by start, equal starts in their order, as a stable sort gives it. Guides come in order,
+ * or with the odd programme out of place (a start that did not parse reads as the epoch), and the
+ * comparator calls of a full sort cost as much as reading the programmes: an insertion sort puts
+ * such a list right in one pass. A list far out of order goes to the full sort; the part already
+ * sorted by then keeps equal starts in their order, so the result is the same.
+ */
+function sortedByStart(list: EpgProgram[]): EpgProgram[] {
+  const budget = kShiftsPerElement * list.length;
+  let shifts = 0;
+  for (let i = 1; i < list.length; i++) {
+    const p = list[i] as EpgProgram;
+    const t = p.time.getTime();
+    let j = i;
+    while (j > 0 && (list[j - 1] as EpgProgram).time.getTime() > t) {
+      list[j] = list[j - 1] as EpgProgram;
+      j--;
+    }
+    list[j] = p;
+    shifts += i - j;
+    if (shifts > budget) return list.sort(byStart);
+  }
+  return list;
 }
 
 /** null when a value has the wrong type anywhere: the guide is then not to be trusted at all. */
 export function readGuide(list: readonly JsonValue[]): Map<number, EpgList> | null {
   const guide = new Map<number, EpgList>();
+  const readProgramme = EpgProgram.guideReader();
   for (const entry of list) {
     if (!isJsonObject(entry)) continue;
     const rawId = entry.id;
@@ -132,9 +161,9 @@ export function readGuide(list: readonly JsonValue[]): Map<number, EpgList> | nu
     if (id === 0) continue;
     const epg = entry.epg ?? [];
     if (!Array.isArray(epg)) return null;
-    const programmes = readObjects(epg, EpgProgram.fromJson);
+    const programmes = readObjects(epg, readProgramme);
     if (programmes === null) return null;
-    guide.set(id, programmes.sort(byStart));
+    guide.set(id, sortedByStart(programmes));
   }
   return guide;
 }

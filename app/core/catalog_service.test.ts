@@ -77,6 +77,23 @@ describe('readGuide', () => {
     expect(readGuide(list)).toBeNull();
   });
 
+  // Minutes past 10:00; several programmes share a start, so the names show whether equal starts
+  // keep their order.
+  const reversed = Array.from({ length: 40 }, (_, i) => 40 - i);
+  test.each([
+    ['in order', [0, 5, 5, 10, 20]],
+    ['one start out of place', [5, 10, 0, 20, 20, 30]],
+    ['a start that did not parse (the epoch) among them', [5, -1, 10, 15]],
+    ['far out of order', reversed],
+    ['far out of order, equal starts among them', [...reversed, ...reversed, 3, 3]],
+  ])('a programme list %s is sorted by start, equal starts in server order', (_name, minutes) => {
+    const epg = minutes.map((m, i) => ({ name: `p${i}`, time: m < 0 ? 'a definir' : new Date(Date.UTC(2026, 2, 5, 10, m)).toISOString(), endTime: '' }));
+    const guide = readGuide([{ id: 1, epg }]);
+    const start = (m: number): number => (m < 0 ? 0 : Date.UTC(2026, 2, 5, 10, m));
+    const expected = minutes.map((m, i) => ({ name: `p${i}`, t: start(m) })).sort((x, y) => x.t - y.t);
+    expect(guide!.get(1)!.map((p) => ({ name: p.name, t: p.time.getTime() }))).toEqual(expected);
+  });
+
   test('an entry skipped for its id 0 is not looked into', () => {
     expect(readGuide([{ id: 0, epg: 'nada' }])).toEqual(new Map());
   });

@@ -15,15 +15,8 @@ import {
 import { groupChannelsByTag, prettyCategoryName } from '../models/catalog_grouping';
 import { describeFailure } from '../platform/platform_log';
 import { isAdultCategory } from './adult_lock';
-import {
-  type JsonListResult,
-  type ListResult,
-  fetchChannels,
-  fetchGuide,
-  fetchRecords,
-  getJsonList,
-  settleWithin,
-} from './catalog_lists';
+import { type JsonListResult, type ListResult, fetchRecords, getJsonList, settleWithin } from './catalog_lists';
+import { CatalogReader } from './catalog_reader';
 import { log } from './log';
 import { Session } from './session';
 import { Tmdb } from './tmdb';
@@ -142,14 +135,14 @@ export class CatalogService {
   static async _loadChannels(): Promise<Channel[]> {
     const url = await CatalogService._endpoint('ch_url');
     if (url === null) return [];
-    const r = await fetchChannels(url);
+    const r = await CatalogReader.readChannelsAt(url);
     return r.ok ? r.list : [];
   }
 
   static async _loadEpg(): Promise<Map<number, EpgList>> {
     const url = await CatalogService._endpoint('epg_url');
     if (url === null) return new Map();
-    const r = await fetchGuide(url);
+    const r = await CatalogReader.readGuideAt(url);
     return r.ok ? r.guide : new Map();
   }
 

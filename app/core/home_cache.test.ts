@@ -51,6 +51,22 @@ describe('HomeCache.write', () => {
     expect(doc).not.toHaveProperty('epg');
   });
 
+  test('a text built over many tasks is the same compact JSON, and a clear meanwhile wins', async () => {
+    // Every element "takes" 10 ms, so the text is built in slices, one element per task.
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+    await HomeCache.write(catalogue());
+    const text = (await prefs.getString(kHomeCacheKey)) ?? '';
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect((await HomeCache.read())?.channels[0]?.channels.map((c) => c.chid)).toEqual([10, 11]);
+
+    await HomeCache.clear();
+    const writing = HomeCache.write(catalogue());
+    await HomeCache.clear();
+    await writing;
+    expect(await prefs.getString(kHomeCacheKey)).toBeNull();
+  });
+
   test.each([
     [new Date(2024, 4, 1, 20, 15, 3, 250), '2024-05-01T20:15:03.250'],
     [new Date(2026, 0, 2, 3, 4, 5, 0), '2026-01-02T03:04:05.000'],

@@ -2,7 +2,7 @@
 // it before the network answers. A document that cannot be trusted reads as none: the caller then
 // goes to the network, which is always the safe fallback.
 import { HomeData, tryRead } from '../models/catalog';
-import { isJsonObject, textForm, tryParseJson } from '../models/json';
+import { type JsonObject, isJsonObject, textForm, tryParseJson } from '../models/json';
 import { describeFailure } from '../platform/platform_log';
 import { Prefs } from '../platform/prefs';
 import { parseIsoDateTime } from './iso_date';
@@ -24,8 +24,43 @@ export function localIsoDateTime(d: Date): string {
   return `${date}T${time}`;
 }
 
+/** Longest stretch of building the cache text before the remote's keys get their turn. */
+const kSliceMs = 8;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The same text as JSON.stringify(doc), built element by element of its top-level lists. */
+async function stringifyInSlices(doc: JsonObject): Promise<string> {
+  await nextTask();
+  let sliceStart = performance.now();
+  let out = '{';
+  let firstMember = true;
+  for (const [name, value] of Object.entries(doc)) {
+    out += `${firstMember ? '' : ','}${JSON.stringify(name)}:`;
+    firstMember = false;
+    if (!Array.isArray(value)) {
+      out += JSON.stringify(value);
+      continue;
+    }
+    out += '[';
+    for (let i = 0; i < value.length; i++) {
+      out += `${i > 0 ? ',' : ''}${JSON.stringify(value[i])}`;
+      if (performance.now() - sliceStart > kSliceMs) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+    }
+    out += ']';
+  }
+  return `${out}}`;
+}
+
 export class HomeCache {
   private static _clock: (() => Date) | null = null;
+  // Bumped by every clear, so a write still building its text cannot store a catalogue after it.
+  private static _generation = 0;
 
   /** Tests pin the moment that writes stamp and reads measure the age against; null restores the real clock. */
   static _setClockForTests(now: (() => Date) | null): void {
@@ -36,11 +71,18 @@ export class HomeCache {
     return HomeCache._clock ? HomeCache._clock() : new Date();
   }
 
-  /** Never fails: a catalogue that cannot be stored simply is not cached. */
+  /**
+   * Never fails: a catalogue that cannot be stored simply is not cached. A large catalogue's text
+   * takes tens of milliseconds to build on a slow box, so it is built in slices, none of them in
+   * the task that published the rows; a clear that comes meanwhile wins over this write.
+   */
   static async write(data: HomeData): Promise<void> {
+    const generation = HomeCache._generation;
     try {
       const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(HomeCache._now()) };
-      await Prefs.instance().setString(kHomeCacheKey, JSON.stringify(doc));
+      const text = await stringifyInSlices(doc);
+      if (generation !== HomeCache._generation) return;
+      await Prefs.instance().setString(kHomeCacheKey, text);
     } catch (e) {
       log('HomeCache', `write failed: ${describeFailure(e)}`);
     }
@@ -68,6 +110,7 @@ export class HomeCache {
   }
 
   static async clear(): Promise<void> {
+    HomeCache._generation++;
     try {
       await Prefs.instance().remove(kHomeCacheKey);
     } catch (e) {

@@ -1,12 +1,13 @@
 // Component pages of test builds (components.html, built only with MORVIK_COMPONENT_PAGES=1):
-// the focus pattern, the visual primitives, the loading screen, the navigator, the PIN pad, and a hook to store a session through
-// the app's own code. `?page=` picks one.
+// the focus pattern, the visual primitives, the loading screen, the navigator, the PIN pad, a hook to store a session through
+// the app's own code, and the home catalogue's load. `?page=` picks one.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from '../controls/loading_screen';
 import { initDpad } from '../ui/dpad';
 import { createAppNavigator, NavigatorView } from '../ui/navigator';
 import { FocusPage } from './focus_page';
+import { HomeLoadPage } from './home_load_page';
 import { NavigatorPage } from './navigator_page';
 import { PinPadPage } from './pin_pad_page';
 import { PrimitivesPage } from './primitives_page';
@@ -18,6 +19,7 @@ const kPages: Readonly<Record<string, () => ReactNode>> = {
   navigator: () => <NavigatorPage />,
   pinpad: () => <PinPadPage />,
   session: () => <SessionPage />,
+  homeload: () => <HomeLoadPage />,
   loading: () => <LoadingScreen message="Preparando seu conteúdo…" />,
 };
 

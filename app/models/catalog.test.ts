@@ -341,6 +341,26 @@ describe('guide times', () => {
     ]);
   });
 
+  test('a guide reader reads what fromJson reads, with one Date per time text of its guide', () => {
+    const entries: JsonObject[] = [
+      { name: 'a', time: '2026-03-05T10:00:00-03:00', endTime: '2026-03-05T11:00:00-03:00' },
+      { name: 'b', time: '2026-03-05T11:00:00-03:00', endTime: 'a definir' },
+      { name: 'c', time: '2026-03-05T10:00:00-03:00', endTime: '2026-03-05 10:00:00' },
+      { name: 7, time: 'a definir' },
+    ];
+    const read = EpgProgram.guideReader();
+    const got = entries.map((e) => read(e));
+    expect(got).toEqual(entries.map((e) => EpgProgram.fromJson(e)));
+    const [a, b, c, d] = got as [EpgProgram, EpgProgram, EpgProgram, EpgProgram];
+    expect(b.time).toBe(a.endTime);
+    expect(c.time).toBe(a.time);
+    expect(d.time).toBe(b.endTime);
+    // A local time and the same moment written with its offset are different texts: not shared.
+    expect(c.endTime).not.toBe(a.time);
+    // Another guide gets Dates of its own.
+    expect(EpgProgram.guideReader()(entries[0]!).time).not.toBe(a.time);
+  });
+
   test('a missing time gives the epoch, and name is read as text', () => {
     expect(EpgProgram.fromJson({ name: 5 })).toEqual({ name: '5', time: new Date(0), endTime: new Date(0) });
   });

@@ -37,7 +37,7 @@ export interface MediaItem {
 export interface ChannelTag { id: number; name: string }
 export interface Channel { chid: number; name: string; logo: string; address: string; tags: ChannelTag[]; epgSameAs: number }
 export interface ChannelCategory { id: number; name: string; channels: Channel[] }
-/** Neighbouring programmes may share one Date (an end that is the next start): never change one in place. */
+/** Programmes may share one Date (an end that is the next start, one moment of one guide): never change one in place. */
 export interface EpgProgram { name: string; time: Date; endTime: Date }
 /** Sorted by time ascending. */
 export type EpgList = EpgProgram[];
@@ -334,10 +334,18 @@ let lastTime = new Date(0);
 function epgTime(v: JsonValue | undefined): Date {
   const t = typeof v === 'string' ? v : textOf(v);
   if (t === lastTimeText) return lastTime;
-  lastTime = fastMoment(t) ?? patternMoment(t) ?? new Date(0);
+  lastTime = readTime(t);
   lastTimeText = t;
   return lastTime;
 }
+
+function readTime(t: string): Date {
+  return fastMoment(t) ?? patternMoment(t) ?? new Date(0);
+}
+
+// Beyond this many distinct times a guide's reader starts its table afresh, so a guide of odd
+// times cannot make it grow without bound.
+const kGuideTimesKept = 20_000;
 
 export const EpgProgram = {
   fromJson: (json: JsonObject): EpgProgram => {
@@ -347,6 +355,37 @@ export const EpgProgram = {
       name: typeof name === 'string' ? name : textOf(name),
       time: epgTime(json.time),
       endTime: epgTime(json.endTime),
+    };
+  },
+
+  /**
+   * A reader for the programmes of one guide: the same records as fromJson, but all programmes it
+   * reads share one Date per time text. The channels of a guide start their programmes on the same
+   * few moments, so a guide of a hundred thousand entries needs a few thousand Dates, and their
+   * making and collecting was most of its reading time. One reader per guide, so that a table
+   * never outlives the guide (nor a change of the local time zone).
+   */
+  guideReader: (): ((json: JsonObject) => EpgProgram) => {
+    const seen = new Map<string, Date>();
+    let lastText = '';
+    let last = new Date(0);
+    const time = (v: JsonValue | undefined): Date => {
+      const t = typeof v === 'string' ? v : textOf(v);
+      // A start is most often the end before it: one comparison, where the table must hash the text.
+      if (t === lastText) return last;
+      let d = seen.get(t);
+      if (d === undefined) {
+        if (seen.size >= kGuideTimesKept) seen.clear();
+        d = readTime(t);
+        seen.set(t, d);
+      }
+      lastText = t;
+      last = d;
+      return d;
+    };
+    return (json) => {
+      const name = json.name;
+      return { name: typeof name === 'string' ? name : textOf(name), time: time(json.time), endTime: time(json.endTime) };
     };
   },
 };

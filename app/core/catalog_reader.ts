@@ -1,0 +1,191 @@
+// Where the heavy catalogue lists (channels, guide) are read: in a worker where the page can start
+// one, because parsing a guide of a hundred thousand programmes on the page's thread holds the
+// screen still for a good part of a second on a TV box; on this thread where there is no worker
+// (Node) or it cannot start. Both ways give the same records and the same failures; the way is
+// chosen on first use and kept, and a worker that breaks hands its reads back to this thread.
+import type { Channel, EpgList } from '../models/catalog';
+import { type GuideResult, type ListResult, fetchChannels, fetchGuide } from './catalog_lists';
+import type { WorkerAnswer, WorkerAsk } from './catalog_worker_protocol';
+import { describeFailure } from '../platform/platform_log';
+import { log } from './log';
+
+export type ReadPath = 'worker' | 'inline';
+
+const kSource = 'CatalogReader';
+
+/**
+ * An idle worker is let go after this long, with everything its last reading left in its heap;
+ * the channels and the guide of one load follow each other well within it.
+ */
+const kIdleMs = 10_000;
+
+interface Pending {
+  onAnswer(answer: WorkerAnswer): void;
+  /** The worker broke or was let go before the last answer: the read is to be done here. */
+  onLost(): void;
+}
+
+interface LinkEvents {
+  broken(why: string): void;
+  idle(): void;
+}
+
+/** One worker and the reads it has been asked for. */
+class WorkerLink {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _worker: Worker,
+    private readonly _events: LinkEvents,
+  ) {
+    _worker.addEventListener('message', (e: MessageEvent<WorkerAnswer>) => this._answer(e.data));
+    _worker.addEventListener('error', (e) => {
+      // Handled here: the page reads the lists itself from now on.
+      e.preventDefault();
+      this._end(`failed: ${e.message || 'the script did not load'}`);
+    });
+    _worker.addEventListener('messageerror', () => this._end('an answer could not be read'));
+  }
+
+  /** The channel list, or null when the worker could not give it. */
+  channels(url: string): Promise<ListResult<Channel> | null> {
+    return new Promise((resolve) => {
+      this._ask('channels', url, {
+        onAnswer: (a) => resolve(a.kind === 'channels' ? a.result : null),
+        onLost: () => resolve(null),
+      });
+    });
+  }
+
+  /** The guide, put together slice by slice in the worker's order, or null when the worker could not give it. */
+  guide(url: string): Promise<GuideResult | null> {
+    const guide = new Map<number, EpgList>();
+    return new Promise((resolve) => {
+      this._ask('guide', url, {
+        onAnswer: (a) => {
+          if (a.kind === 'guideSlice') {
+            for (const [id, list] of a.entries) guide.set(id, list);
+          } else if (a.kind === 'guideEnd') {
+            resolve(a.error === null ? { ok: true, guide } : { ok: false, error: a.error });
+          } else {
+            resolve(null);
+          }
+        },
+        onLost: () => resolve(null),
+      });
+    });
+  }
+
+  /** Stops the worker; reads still waiting for it are done on this thread. */
+  close(): void {
+    clearTimeout(this._idleTimer);
+    this._worker.terminate();
+    const lost = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of lost) p.onLost();
+  }
+
+  private _ask(kind: WorkerAsk['kind'], url: string, pending: Pending): void {
+    clearTimeout(this._idleTimer);
+    const id = this._nextId++;
+    this._pending.set(id, pending);
+    const ask: WorkerAsk = { id, kind, url };
+    this._worker.postMessage(ask);
+  }
+
+  private _answer(answer: WorkerAnswer): void {
+    const pending = this._pending.get(answer.id);
+    if (pending === undefined) return;
+    if (answer.kind === 'fault') log(kSource, `the worker could not read a list (${answer.message}): read on the page`);
+    if (answer.kind !== 'guideSlice') {
+      this._pending.delete(answer.id);
+      if (this._pending.size === 0) this._idleTimer = setTimeout(() => this._letGo(), kIdleMs);
+    }
+    pending.onAnswer(answer);
+  }
+
+  private _letGo(): void {
+    this.close();
+    this._events.idle();
+  }
+
+  private _end(why: string): void {
+    this.close();
+    this._events.broken(why);
+  }
+}
+
+export class CatalogReader {
+  private static _mode: 'auto' | 'inline' = 'auto';
+  private static _link: WorkerLink | null = null;
+  private static _noWorker = false;
+  private static _lastPath: ReadPath | null = null;
+
+  /** The channel list at `url`, in server order. */
+  static async readChannelsAt(url: string): Promise<ListResult<Channel>> {
+    const link = CatalogReader._workerLink();
+    const read = link === null ? null : await link.channels(url);
+    CatalogReader._lastPath = read === null ? 'inline' : 'worker';
+    return read ?? fetchChannels(url);
+  }
+
+  /** The guide at `url`: channel id to its programmes sorted by start. */
+  static async readGuideAt(url: string): Promise<GuideResult> {
+    const link = CatalogReader._workerLink();
+    const read = link === null ? null : await link.guide(url);
+    CatalogReader._lastPath = read === null ? 'inline' : 'worker';
+    return read ?? fetchGuide(url);
+  }
+
+  /** Which way the last read went; null before the first. */
+  static get lastPath(): ReadPath | null {
+    return CatalogReader._lastPath;
+  }
+
+  /** 'inline' keeps every read on this thread; 'auto', the start value, uses a worker where there can be one. */
+  static _setModeForTests(mode: 'auto' | 'inline'): void {
+    CatalogReader._mode = mode;
+  }
+
+  static _resetForTests(): void {
+    CatalogReader._link?.close();
+    CatalogReader._link = null;
+    CatalogReader._noWorker = false;
+    CatalogReader._mode = 'auto';
+    CatalogReader._lastPath = null;
+  }
+
+  private static _workerLink(): WorkerLink | null {
+    if (CatalogReader._mode === 'inline' || CatalogReader._noWorker) return null;
+    if (CatalogReader._link !== null) return CatalogReader._link;
+    // A page only: Node has no Worker, and a worker reads its lists itself.
+    if (typeof Worker === 'undefined' || typeof window === 'undefined') {
+      CatalogReader._noWorker = true;
+      return null;
+    }
+    const noWorker = (why: string): void => {
+      CatalogReader._noWorker = true;
+      log(kSource, `catalogue worker ${why}: lists are read on the page`);
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./catalog_worker.ts', import.meta.url), { type: 'module', name: 'catalog' });
+    } catch (e) {
+      noWorker(`not started (${describeFailure(e)})`);
+      return null;
+    }
+    const link: WorkerLink = new WorkerLink(worker, {
+      broken: (why) => {
+        if (CatalogReader._link === link) CatalogReader._link = null;
+        noWorker(why);
+      },
+      idle: () => {
+        if (CatalogReader._link === link) CatalogReader._link = null;
+      },
+    });
+    CatalogReader._link = link;
+    return link;
+  }
+}

@@ -1,0 +1,113 @@
+// The worker's side of the catalogue reading (its answers, the guide cut into slices) and the
+// reader's path where there is no worker, through a real host relaying to a small local server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { EpgList } from '../models/catalog';
+import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { fetchChannels, fetchGuide, kFormatMessage } from './catalog_lists';
+import { CatalogReader } from './catalog_reader';
+import { type WorkerAnswer, answerAsk, guideSlices } from './catalog_worker_protocol';
+
+const at = (minute: number): string => new Date(Date.UTC(2026, 2, 5, 10, minute)).toISOString();
+const programmes = (n: number, from = 0): unknown[] =>
+  Array.from({ length: n }, (_, i) => ({ name: `p${from + i}`, time: at(from + n - i), endTime: at(from + n - i + 1) }));
+
+const kBodies: Record<string, string> = {
+  '/channels': '[{"chid":1,"name":"Um","tags":[{"id":3,"name":"Notícias"}]},"x",{"chid":2,"name":"Dois"}]',
+  '/channels-bad': '[{"chid":"1"}]',
+  // Lists out of order, an id given twice (the later one wins, in the earlier one's place), one without programmes.
+  '/guide': JSON.stringify([
+    { id: 7, epg: programmes(3) },
+    { id: 9, epg: programmes(2) },
+    { id: 7, epg: programmes(4, 10) },
+    { id: 11 },
+    { id: 12, epg: programmes(5, 20) },
+  ]),
+  '/guide-bad': '[{"id":1,"epg":[]},{"id":"2","epg":[]}]',
+};
+
+let host: HostForTests;
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  host = await startHostForTests();
+  server = http.createServer((req, res) => {
+    const body = kBodies[req.url ?? ''];
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  await host.close();
+  CatalogReader._resetForTests();
+});
+
+async function answers(kind: 'channels' | 'guide', path: string): Promise<WorkerAnswer[]> {
+  const out: WorkerAnswer[] = [];
+  // Through a structured clone, as the answers cross to the page.
+  await answerAsk({ id: 4, kind, url: `${base}${path}` }, (a) => out.push(structuredClone(a)));
+  return out;
+}
+
+describe('guideSlices', () => {
+  const guide = (...sizes: number[]): Map<number, EpgList> =>
+    new Map(sizes.map((n, i) => [i + 1, Array.from({ length: n }, () => ({ name: '', time: new Date(0), endTime: new Date(0) }))]));
+
+  test.each([
+    ['channels up to the size share a slice', [2, 3, 5, 1], 10, [[1, 2, 3], [4]]],
+    ['a channel larger than a slice comes alone', [2, 12, 3], 10, [[1], [2], [3]]],
+    ['empty lists come in their place, taking no room', [0, 10, 0, 1], 10, [[1, 2, 3], [4]]],
+    ['an empty guide gives no slice', [], 10, []],
+  ])('%s', (_name, sizes, size, ids) => {
+    const slices = [...guideSlices(guide(...sizes), size)];
+    expect(slices.map((s) => s.map(([id]) => id))).toEqual(ids);
+    expect(new Map(slices.flat())).toEqual(guide(...sizes));
+  });
+});
+
+describe('answerAsk', () => {
+  test('the guide comes in slices that make up the guide the page would read itself, then its end', async () => {
+    const got = await answers('guide', '/guide');
+    expect(got.map((a) => a.kind)).toEqual(['guideSlice', 'guideEnd']);
+    const assembled = new Map(got.flatMap((a) => (a.kind === 'guideSlice' ? a.entries : [])));
+    const own = await fetchGuide(`${base}/guide`);
+    if (!own.ok) throw new Error(own.error.message);
+    expect([...assembled.keys()]).toEqual([7, 9, 11, 12]);
+    expect(assembled).toEqual(own.guide);
+    expect(got.at(-1)).toEqual({ id: 4, kind: 'guideEnd', error: null });
+  });
+
+  test.each([
+    ['channels', '/channels'],
+    ['channels', '/channels-bad'],
+    ['channels', '/missing'],
+  ] as const)('%s %s: one answer with what the page would read itself', async (kind, path) => {
+    expect(await answers(kind, path)).toEqual([{ id: 4, kind: 'channels', result: await fetchChannels(`${base}${path}`) }]);
+  });
+
+  test.each([
+    ['/guide-bad', kFormatMessage],
+    ['/missing', 'HTTP 404'],
+  ])('a guide that fails (%s) is only its end, with the failure', async (path, message) => {
+    expect(await answers('guide', path)).toEqual([{ id: 4, kind: 'guideEnd', error: { message, url: `${base}${path}` } }]);
+  });
+});
+
+test('without a worker (Node) the reader reads on this thread, with the same results', async () => {
+  CatalogReader._resetForTests();
+  expect(await CatalogReader.readChannelsAt(`${base}/channels`)).toEqual(await fetchChannels(`${base}/channels`));
+  expect(CatalogReader.lastPath).toBe('inline');
+  expect(await CatalogReader.readGuideAt(`${base}/guide-bad`)).toEqual(await fetchGuide(`${base}/guide-bad`));
+  expect(CatalogReader.lastPath).toBe('inline');
+});

@@ -1,0 +1,219 @@
+// HomeStore.load() of the large catalogue in Chromium: the app's real code in a page of a test
+// build (components.html?page=homeload), against host + stand-ins with the large data. Recorded
+// from load() until the rows are in: every main-thread task over 50 ms (the longtask observer,
+// with animation-frame gaps as a cross-check), at full speed and with the CPU slowed 4× through
+// DevTools, with the channels and the guide read by the catalogue worker and, for comparison, on
+// the page's thread. Then the cache write of that catalogue, timed on the page, and how
+// localStorage takes it: the quota, and what a write that does not fit leaves behind.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import type { CacheCheck, HomeLoadHook, HomeLoadReport, Span, WriteTiming } from '../app/dev/home_load_probe';
+import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
+import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
+import { kRepoRoot, startStack } from '../scripts/stack';
+import { median } from './catalog_stack';
+
+const kRuns = 3;
+const kRates = [1, 4] as const;
+const kReaders = ['inline', 'auto'] as const;
+const kTargetMs = 100;
+const kRowsTimeoutMs = 120_000;
+const kAppDir = path.join(kRepoRoot, '.data/bench/homeload-app');
+const kDataDir = path.join(kRepoRoot, '.data/bench/homeload');
+
+type Result = { name: string; lines: string[] };
+type Reader = (typeof kReaders)[number];
+
+declare global {
+  interface Window {
+    morvikHomeLoad?: HomeLoadHook;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
+    });
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The stand-ins' HTTPS port is baked into the build: the port of the last bench build when it is
+ * free (no rebuild then), else a free one.
+ */
+async function demoPort(): Promise<number> {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(`${kAppDir}.build.json`, 'utf8')) as Record<string, string>;
+    const port = Number(/:(\d+)$/.exec(stamp.MORVIK_AUTH_HOST ?? '')?.[1]);
+    if (Number.isInteger(port) && port > 0 && (await portIsFree(port))) return port;
+  } catch {
+    // No earlier build.
+  }
+  return freePort();
+}
+
+async function openHookPage(browser: Browser, hostUrl: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ baseURL: hostUrl, viewport: { width: 1920, height: 1080 } });
+  // HEAD of the app's page hands the context the host's cookie without running the app.
+  const r = await context.request.head(hostUrl);
+  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+  const page = await context.newPage();
+  await page.goto('/components.html?page=homeload');
+  await page.waitForFunction(() => window.morvikHomeLoad !== undefined);
+  return { page, close: () => context.close() };
+}
+
+interface Run {
+  report: HomeLoadReport;
+  write: WriteTiming;
+}
+
+async function oneRun(browser: Browser, hostUrl: string, reader: Reader, rate: number): Promise<Run> {
+  const { page, close } = await openHookPage(browser, hostUrl);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const report = await page.evaluate(
+      (opts) => window.morvikHomeLoad!.homeLoad(opts),
+      { reader, timeoutMs: kRowsTimeoutMs },
+    );
+    if (!report.rowsIn) throw new Error(`the rows did not come within ${kRowsTimeoutMs / 1000} s (${reader}, ${rate}×)`);
+    const writes: WriteTiming[] = [];
+    for (let i = 0; i < 3; i++) writes.push(await page.evaluate(() => window.morvikHomeLoad!.writeCache()));
+    const m = (pick: (w: WriteTiming) => number): number => median(writes.map(pick));
+    const write: WriteTiming = {
+      ms: m((w) => w.ms),
+      documentMs: m((w) => w.documentMs),
+      stringifyMs: m((w) => w.stringifyMs),
+      quoteMs: m((w) => w.quoteMs),
+      setItemMs: m((w) => w.setItemMs),
+      entryUnits: writes[0]?.entryUnits ?? null,
+    };
+    return { report, write };
+  } finally {
+    await close();
+  }
+}
+
+const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const longest = (spans: readonly Span[]): number => spans.reduce((m, s) => Math.max(m, s.duration), 0);
+
+function summary(reader: Reader, rate: number, runs: readonly Run[]): string[] {
+  const longs = runs.map((r) => longest(r.report.longTasks));
+  const over = (limit: number): string => runs.map((r) => r.report.longTasks.filter((t) => t.duration > limit).length).join('/');
+  const gaps = runs.map((r) => longest(r.report.frameGaps));
+  const first = runs[0]?.report;
+  const w = (pick: (t: WriteTiming) => number): number => median(runs.map((r) => pick(r.write)));
+  const verdict = Math.max(...longs) <= kTargetMs ? 'within' : 'OVER';
+  const tasks = first?.longTasks.map((t) => `${t.duration.toFixed(0)}@${t.start.toFixed(0)}`).join(' ') ?? '';
+  return [
+    `${reader === 'auto' ? 'worker' : 'page thread'} (read ${runs.map((r) => r.report.readerPath ?? '?').join('/')}), CPU ${rate}×:`,
+    `  longest main-thread task: median ${ms(median(longs))}, max ${ms(Math.max(...longs))} (target <= ${kTargetMs} ms: ${verdict}); ` +
+      `tasks > 50 ms: ${over(50)}, > 100 ms: ${over(100)} (per run)`,
+    `  longest gap between frames: median ${ms(median(gaps))}; rows in after median ${ms(median(runs.map((r) => r.report.rowsMs)))} ` +
+      `(new titles after ${ms(median(runs.map((r) => r.report.novidadesMs)))})`,
+    `  rest of the task in which the rows arrive (publication + cache write): median ${ms(median(runs.map((r) => r.report.rowsTaskTailMs)))}; ` +
+      `HomeCache.write alone: median ${ms(median(runs.map((r) => r.write.ms)))}`,
+    `    its steps apart: document ${ms(w((x) => x.documentMs))}, its JSON ${ms(w((x) => x.stringifyMs))}; ` +
+      `in the preferences store: quoting it ${ms(w((x) => x.quoteMs))}, localStorage.setItem ${ms(w((x) => x.setItemMs))}`,
+    `  first run's long tasks (duration@start after load(), ms): ${tasks === '' ? 'none' : tasks}`,
+  ];
+}
+
+function cacheLines(c: CacheCheck, largeUnits: number | null): string[] {
+  return [
+    `localStorage in this Chromium: one entry of UTF-16 text takes at most ${c.quotaUnits.toLocaleString('en')} code units (key + value) ` +
+      `= ${((c.quotaUnits * 2) / 1024 / 1024).toFixed(2)} MiB`,
+    `large catalogue's cache entry: ${largeUnits === null ? 'NOT stored' : `${largeUnits.toLocaleString('en')} code units, ${((largeUnits / c.quotaUnits) * 100).toFixed(0)} % of the quota`}; ` +
+      `write into an empty storage ${ms(c.largeWriteMs)}`,
+    `write that does not fit (storage filled to 100k units below the quota): refused ${c.refused ? 'yes' : 'NO'}, ` +
+      `previous cache kept ${c.previousKept ? 'yes' : 'NO'}, still read back ${c.previousReadsBack ? 'yes' : 'NO'}`,
+    ...c.logLines.filter((l) => l.includes('write failed')).map((l) => `  log: ${l}`),
+  ];
+}
+
+export async function run(): Promise<Result> {
+  const found = findChromium();
+  if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
+  const port = await demoPort();
+  const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
+  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`home-load: ${l}`))) throw new Error('the bench build of the app failed');
+  fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });
+  const stack = await startStack({
+    dataDir: kDataDir,
+    appDir: kAppDir,
+    hostPort: 0,
+    demoHttpsPort: port,
+    demoDohPort: 0,
+    demoEnv: { DEMO_CATALOG_SIZE: 'large' },
+  });
+  const browser = await chromium.launch({ executablePath: found.path, args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags] });
+  try {
+    // The host's credential store is shared by every page: one sign-in serves all runs.
+    const first = await openHookPage(browser, stack.hostUrl);
+    let cache: CacheCheck;
+    let start: { coldMs: number; warmMs: number };
+    let largeUnits: number | null;
+    try {
+      const signedIn = await first.page.evaluate(() => window.morvikHomeLoad!.signIn('demo', 'demo'));
+      if (signedIn !== null) throw new Error(`sign-in failed: ${signedIn}`);
+      // A first load warms the host, the stand-ins and the browser's caches for all runs alike.
+      const warm = await first.page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs);
+      largeUnits = warm.cacheEntryUnits;
+      start = await first.page.evaluate(() => window.morvikHomeLoad!.workerStart());
+      cache = await first.page.evaluate(() => window.morvikHomeLoad!.cacheCheck());
+    } finally {
+      await first.close();
+    }
+
+    const lines: string[] = [];
+    for (const rate of kRates) {
+      for (const reader of kReaders) {
+        const runs: Run[] = [];
+        for (let i = 0; i < kRuns; i++) runs.push(await oneRun(browser, stack.hostUrl, reader, rate));
+        lines.push(...summary(reader, rate, runs));
+      }
+    }
+    const c = (await (async () => {
+      const { page, close } = await openHookPage(browser, stack.hostUrl);
+      try {
+        return (await page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs)).counts;
+      } finally {
+        await close();
+      }
+    })());
+    return {
+      name: `HomeStore.load() of the large catalogue in Chromium (${kRuns} runs per case, each in a fresh page)`,
+      lines: [
+        `catalogue: ${c.novidades} new titles, ${c.filmes} + ${c.series} rows, ${c.channelCategories} channel categories ` +
+          `(${c.channelEntries} entries), a guide of ${c.guideChannels} channels / ${c.guideProgrammes} programmes`,
+        ...lines,
+        `catalogue worker: first channel-list read with the worker to start ${ms(start.coldMs)}, next one ${ms(start.warmMs)}`,
+        ...cacheLines(cache, largeUnits),
+      ],
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
+  const r = await run();
+  console.log([r.name, ...r.lines].join('\n'));
+  process.exit(0);
+}
