@@ -15,6 +15,7 @@ import { dedupByQuality, groupChannelsByTag } from '../app/models/catalog_groupi
 import type { JsonValue } from '../app/models/json';
 import { decodeBody } from '../app/platform/http';
 import { catalogGuide, generateCatalog } from '../demo/catalog_data';
+import { median } from './catalog_stack';
 
 const kWarmUp = 3;
 /** Runs per side of the guide; the small lists take a few milliseconds, so they get more runs for a steady median. */
@@ -41,12 +42,6 @@ interface Case {
   full: () => unknown;
   /** Parts of the full reading timed on their own, to show where the time goes. */
   parts: Part[];
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
 function collect(): void {

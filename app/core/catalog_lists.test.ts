@@ -1,8 +1,7 @@
 // What one list request sends and how its answer is read, through a real host relaying to a small
 // local server that answers exactly the bytes each case needs.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { type Upstream, startUpstream } from '../../host/testing/host_fixture';
 import { PlatformHttp } from '../platform/http';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { fetchChannels, fetchGuide, getJsonList, kFormatMessage, kUserAgent } from './catalog_lists';
@@ -35,14 +34,14 @@ const kAnswers: Record<string, Answer | null> = {
 };
 
 let host: HostForTests;
-let server: http.Server;
+let server: Upstream;
 let base: string;
 const seen: { url: string; headers: string[]; userAgent: string | undefined }[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   host = await startHostForTests();
-  server = http.createServer((req, res) => {
+  server = await startUpstream((req, res) => {
     const names = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) names.push((req.rawHeaders[i] ?? '').toLowerCase());
     seen.push({ url: req.url ?? '', headers: names.sort(), userAgent: req.headers['user-agent'] });
@@ -55,13 +54,11 @@ beforeAll(async () => {
     res.writeHead(answer.status, answer.type === null ? {} : { 'content-type': answer.type });
     res.end(answer.body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
   await host.close();
 });
 

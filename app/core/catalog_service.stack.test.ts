@@ -1,25 +1,19 @@
 // The catalogue loads against the stand-in catalogue and TMDB servers, through the real host (DoH,
 // TLS, the relay), each in its own process; the stand-ins' fault knobs make the failures.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type Stack, startStack } from '../../scripts/stack';
+import type { Stack } from '../../scripts/stack';
 import type { FaultRule } from '../../demo/faults';
 import { type CategoryRow, HomeData, type TagGroup, type TagItem } from '../models/catalog';
 import { groupChannelsByTag, prettyCategoryName } from '../models/catalog_grouping';
 import type { JsonObject } from '../models/json';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from '../test_support/platform_node';
-import { AuthService } from './auth_service';
+import { type SignedInStack, startSignedInStack } from '../test_support/signed_in_stack';
 import { CatalogService, type LoadedRows } from './catalog_service';
-import { Morvik } from './morvik';
 import { Session } from './session';
 import { kSettings } from '../settings';
 import { Tmdb } from './tmdb';
 
+let signedIn: SignedInStack;
 let stack: Stack;
-let dataDir: string;
-let appDir: string;
 let raw: JsonObject;
 let groups: TagGroup[];
 let movieTags: TagItem[];
@@ -54,19 +48,9 @@ async function saveSession(service: JsonObject): Promise<void> {
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalog-stack-'));
-  appDir = makeTinyAppDir();
-  stack = await startStack({ dataDir, appDir, hostPort: 0, demoHttpsPort: 0, demoDohPort: 0 });
-  configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await fetchPageCookie(stack.hostUrl) });
-  Morvik._setForTests({ authHost: `auth.morvik.test:${stack.demoHttpsPort}` });
-  Tmdb._configureForTests({
-    apiRoot: `https://tmdb.morvik.test:${stack.demoHttpsPort}/3`,
-    imageRoot: `https://tmdb-img.morvik.test:${stack.demoHttpsPort}`,
-  });
-  const login = await AuthService.login('demo', 'demo');
-  expect(login.success).toBe(true);
-  raw = login.raw!;
-  await Session.save(login.username, 'demo', raw);
+  signedIn = await startSignedInStack();
+  stack = signedIn.stack;
+  raw = signedIn.raw;
 
   const got = await CatalogService._tagGroups();
   expect(got.ok).toBe(true);
@@ -85,13 +69,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  Tmdb._configureForTests(null);
-  Tmdb._resetForTests();
-  Morvik._setForTests(null);
-  configurePlatformForNode(null);
-  await stack.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(appDir, { recursive: true, force: true });
+  await signedIn.close();
 });
 
 describe('loadRows', () => {

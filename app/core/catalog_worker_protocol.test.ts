@@ -1,8 +1,7 @@
 // The worker's side of the catalogue reading (its answers, the guide cut into slices) and the
 // reader's path where there is no worker, through a real host relaying to a small local server.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { type Upstream, startUpstream } from '../../host/testing/host_fixture';
 import type { EpgList } from '../models/catalog';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { fetchChannels, fetchGuide, kFormatMessage } from './catalog_lists';
@@ -28,13 +27,13 @@ const kBodies: Record<string, string> = {
 };
 
 let host: HostForTests;
-let server: http.Server;
+let server: Upstream;
 let base: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   host = await startHostForTests();
-  server = http.createServer((req, res) => {
+  server = await startUpstream((req, res) => {
     const body = kBodies[req.url ?? ''];
     if (body === undefined) {
       res.writeHead(404).end();
@@ -42,13 +41,11 @@ beforeAll(async () => {
     }
     res.writeHead(200, { 'content-type': 'application/json' }).end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
   await host.close();
   CatalogReader._resetForTests();
 });

@@ -1,25 +1,17 @@
 // Enrichment against the TMDB stand-in through the real host, and, where the exact request or a
 // crafted genre list matters, against a small local server through the same host.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type Stack, startStack } from '../../scripts/stack';
+import { type Upstream, startUpstream } from '../../host/testing/host_fixture';
+import type { Stack } from '../../scripts/stack';
 import type { MediaItem } from '../models/catalog';
 import { PlatformHttp } from '../platform/http';
 import { kSettings } from '../settings';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from '../test_support/platform_node';
-import { AuthService } from './auth_service';
+import { type SignedInStack, startSignedInStack } from '../test_support/signed_in_stack';
 import { CatalogService } from './catalog_service';
-import { Morvik } from './morvik';
-import { Session } from './session';
 import { Tmdb } from './tmdb';
 
+let signedIn: SignedInStack;
 let stack: Stack;
-let dataDir: string;
-let appDir: string;
 let apiRoot: string;
 let imageRoot: string;
 let movies: MediaItem[];
@@ -63,15 +55,10 @@ async function firstKnown(list: MediaItem[]): Promise<{ source: MediaItem; enric
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tmdb-stack-'));
-  appDir = makeTinyAppDir();
-  stack = await startStack({ dataDir, appDir, hostPort: 0, demoHttpsPort: 0, demoDohPort: 0 });
-  configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await fetchPageCookie(stack.hostUrl) });
-  Morvik._setForTests({ authHost: `auth.morvik.test:${stack.demoHttpsPort}` });
-  apiRoot = `https://tmdb.morvik.test:${stack.demoHttpsPort}/3`;
-  imageRoot = `https://tmdb-img.morvik.test:${stack.demoHttpsPort}`;
-  const login = await AuthService.login('demo', 'demo');
-  await Session.save(login.username, 'demo', login.raw!);
+  signedIn = await startSignedInStack();
+  stack = signedIn.stack;
+  apiRoot = signedIn.tmdbApiRoot;
+  imageRoot = signedIn.tmdbImageRoot;
   const got = await CatalogService._tagGroups();
   const groups = got.ok ? got.list : [];
   const firstOf = async (re: RegExp, isSeries: boolean): Promise<MediaItem[]> => {
@@ -93,13 +80,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  Tmdb._configureForTests(null);
-  Tmdb._resetForTests();
-  Morvik._setForTests(null);
-  configurePlatformForNode(null);
-  await stack.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(appDir, { recursive: true, force: true });
+  await signedIn.close();
 });
 
 describe('against the stand-in', () => {
@@ -210,26 +191,24 @@ describe('against the stand-in', () => {
 });
 
 describe('what goes out (a local server in place of TMDB)', () => {
-  let server: http.Server;
+  let server: Upstream;
   let root: string;
   const seen: { url: string; headers: string[] }[] = [];
   let answers: Record<string, { status: number; body: string }> = {};
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
+    server = await startUpstream((req, res) => {
       const names: string[] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) names.push((req.rawHeaders[i] ?? '').toLowerCase());
       seen.push({ url: req.url ?? '', headers: names.sort() });
       const a = answers[(req.url ?? '').split('?')[0] ?? ''] ?? { status: 404, body: '{}' };
       res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8' }).end(a.body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    root = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    root = server.url;
   });
 
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
   });
 
   beforeEach(() => {

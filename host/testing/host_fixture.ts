@@ -84,10 +84,15 @@ export async function bridge(
   return { status: r.statusCode, headers: r.headers, body: Buffer.from(await r.body.arrayBuffer()) };
 }
 
+export interface Upstream {
+  port: number;
+  url: string;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
 /** A plain loopback HTTP server; resolves with its port. */
-export async function startUpstream(
-  handler: http.RequestListener,
-): Promise<{ port: number; url: string; server: http.Server; close(): Promise<void> }> {
+export async function startUpstream(handler: http.RequestListener): Promise<Upstream> {
   const server = http.createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
