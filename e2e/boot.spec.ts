@@ -1,10 +1,6 @@
 // Start-up: the boot screen and its decision, against the real host and stand-ins.
 import type { Page, Request } from '@playwright/test';
-import { credentialKeys, expect, resetCredentials, stackInfo, stackOutput, test } from './fixtures';
-
-interface SessionHook {
-  saveSession(username: string, password: string): Promise<void>;
-}
+import { credentialKeys, expect, resetCredentials, stackInfo, stackOutput, storeSession, test } from './fixtures';
 
 const kBootText = 'loading:Preparando seu conteúdo…';
 
@@ -27,13 +23,6 @@ async function recordScreens(page: Page): Promise<void> {
 }
 
 const screens = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-
-/** Stores a session the way the app does, through the component build's hook page. */
-async function storeSession(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/components.html?page=session');
-  await page.waitForFunction(() => (window as unknown as { morvikTest?: SessionHook }).morvikTest !== undefined);
-  await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [username, password] as const);
-}
 
 function watchRequests(page: Page): Request[] {
   const seen: Request[] = [];

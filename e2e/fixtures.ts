@@ -68,6 +68,20 @@ export async function openFreshPage(browser: Browser, path = '/'): Promise<{ con
   return { context, page };
 }
 
+interface SessionHook {
+  saveSession(username: string, password: string): Promise<void>;
+}
+
+/**
+ * Stores a session the way the app does (Session.save through the host's credential store), from
+ * the component build's hook page; the next load of the app then signs in again by itself.
+ */
+export async function storeSession(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/components.html?page=session');
+  await page.waitForFunction(() => (window as unknown as { morvikTest?: SessionHook }).morvikTest !== undefined);
+  await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [username, password] as const);
+}
+
 async function control(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: string): Promise<string> {
   const r = await fetch(`${env('E2E_CONTROL_URL')}${path}`, { method, headers: { 'x-e2e-token': env('E2E_CONTROL_TOKEN') }, body: payload });
   const answer = await r.text();

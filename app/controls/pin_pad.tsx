@@ -6,7 +6,7 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinPrompt } from '../core/adult_lock';
 import { log } from '../core/log';
 import { edgeGuard, FocusGroup, useFocusControl, type KeyBindings } from '../ui/dpad';
-import { AppNavigator, type DialogTransition } from '../ui/navigator';
+import { AppNavigator, kCardDialogTransition } from '../ui/navigator';
 import { argb, black, kPalette, kPaletteArgb, white } from '../ui/palette';
 import { _PinPadState, kPinLength, type PinDigit } from './pin_pad_state';
 
@@ -15,8 +15,6 @@ const kWarning = 'Categorias +18 com conteúdo explícito. Digite o PIN para con
 const kWrongPin = 'PIN incorreto';
 const kBackspaceLabel = 'Apagar';
 
-/** Fades in while growing from 0.95, ease-out cubic, as the account dialog does. */
-const kTransition: DialogTransition = { durationMs: 200, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)', fromScale: 0.95 };
 const kBarrierOpacity = 0.72;
 
 const kKeySize = 48;
@@ -198,7 +196,7 @@ export function showPinPadDialog(context: AppNavigator, check: (pin: string) => 
   return context.showDialog<true>((close) => <PinPad check={check} onAccepted={() => close(true)} />, {
     label: kTitle,
     barrierOpacity: kBarrierOpacity,
-    transition: kTransition,
+    transition: kCardDialogTransition,
   });
 }
 

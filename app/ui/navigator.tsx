@@ -19,7 +19,7 @@ import { dpadKeyOf } from './keys';
 import { AppNavigator, type DialogEntry, type PageEntry, type PageTransition } from './navigator_model';
 import { black, kPalette } from './palette';
 
-export { AppNavigator, kDefaultDialogTransition, kDefaultTransition } from './navigator_model';
+export { AppNavigator, kCardDialogTransition, kDefaultDialogTransition, kDefaultTransition } from './navigator_model';
 export type { DialogOptions, DialogTransition, PageOptions, PageTransition } from './navigator_model';
 
 const kDefaultEnterMs = 300;

@@ -36,6 +36,8 @@ export interface DialogTransition {
 }
 
 export const kDefaultDialogTransition: DialogTransition = { durationMs: 150, easing: 'ease-out' };
+/** The card dialogs' entrance (PIN pad, account): 200 ms, fading in while growing from 0.95, ease-out cubic. */
+export const kCardDialogTransition: DialogTransition = { durationMs: 200, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)', fromScale: 0.95 };
 export const kDefaultBarrierOpacity = 0.54;
 
 export interface DialogOptions {
