@@ -1,42 +1,28 @@
 // The boot decision against the real host and stand-in services: the sign-in goes through the
 // host's bridge, DNS-over-HTTPS and TLS to the demo account service. The session lives in a
 // memory store, so every case starts from exactly the keys it sets.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startStack, type Stack } from '../scripts/stack';
+import type { Stack } from '../scripts/stack';
 import { _BootState, type BootTarget } from './boot';
 import { HomeStore } from './core/home_store';
-import { Morvik } from './core/morvik';
 import { Session } from './core/session';
-import { Tmdb } from './core/tmdb';
 import { Tvbus } from './core/tvbus';
 import { Prefs } from './platform/prefs';
 import { MemoryKeyValueStore } from './platform/key_value_store';
 import { SecureStorage } from './platform/secure_storage';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from './test_support/platform_node';
+import { type AppStack, startAppStack } from './test_support/app_stack';
 
+let app: AppStack;
 let stack: Stack;
 let store: MemoryKeyValueStore;
-const dirs: string[] = [];
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'boot-stack-'));
-  const appDir = makeTinyAppDir();
-  dirs.push(dataDir, appDir);
-  stack = await startStack({ dataDir, appDir });
-  configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await fetchPageCookie(stack.hostUrl) });
-  Morvik._setForTests({ authHost: `auth.morvik.test:${stack.demoHttpsPort}` });
-  Tmdb._configureForTests({ apiRoot: `https://tmdb.morvik.test:${stack.demoHttpsPort}/3`, imageRoot: `https://tmdb-img.morvik.test:${stack.demoHttpsPort}` });
+  app = await startAppStack();
+  stack = app.stack;
 }, 120_000);
 
 afterAll(async () => {
-  configurePlatformForNode(null);
-  Morvik._setForTests(null);
-  Tmdb._configureForTests(null);
-  await stack.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  await app.close();
 });
 
 beforeEach(() => {

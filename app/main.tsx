@@ -8,8 +8,8 @@ import { AdultLock } from './core/adult_lock';
 import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
 import { Screen } from './core/screen';
-import { LoginPage } from './pages/login_page';
-import { MainShell } from './pages/main_shell';
+import { kLoginRoute, LoginPage } from './pages/login_page';
+import { kMainShellRoute, MainShell } from './pages/main_shell';
 import { installScreenChannel } from './platform/screen_native';
 import { SystemUi } from './platform/system_ui';
 import { initDpad } from './ui/dpad';
@@ -19,8 +19,8 @@ import { kPalette } from './ui/palette';
 const kTitle = 'Morvik';
 
 const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string }>> = {
-  login: { build: () => <LoginPage />, name: 'Entrar' },
-  mainShell: { build: () => <MainShell />, name: 'Início' },
+  login: { build: () => <LoginPage />, name: kLoginRoute.name },
+  mainShell: { build: () => <MainShell />, name: kMainShellRoute.name },
 };
 
 /** The boot screen: the loading page while `_decide` runs, then the target screen in its place. */

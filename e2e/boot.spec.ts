@@ -1,6 +1,6 @@
 // Start-up: the boot screen and its decision, against the real host and stand-ins.
-import type { Page, Request } from '@playwright/test';
-import { credentialKeys, expect, resetCredentials, stackInfo, stackOutput, storeSession, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { bridgeCalls, credentialKeys, expect, resetCredentials, stackInfo, stackOutput, storeSession, test, watchRequests } from './fixtures';
 
 const kBootText = 'loading:Preparando seu conteúdo…';
 
@@ -24,22 +24,6 @@ async function recordScreens(page: Page): Promise<void> {
 
 const screens = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 
-function watchRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => seen.push(r));
-  return seen;
-}
-
-/** The remote addresses (host and path) that the page asked the host to fetch, in order. */
-const bridgeCalls = (requests: Request[]): string[] =>
-  requests
-    .filter((r) => new URL(r.url()).pathname === '/platform/http')
-    .map((r) => {
-      const meta = JSON.parse(decodeURIComponent(r.headers()['x-bridge-request'] ?? '%7B%7D')) as { url?: string };
-      const u = new URL(meta.url ?? 'invalid:');
-      return `${u.hostname}${u.pathname}`;
-    });
-
 const signInLines = async (user: string, outcome: string): Promise<number> =>
   (await stackOutput()).split('\n').filter((l) => l.includes(`[auth] sign-in "${user}": ${outcome}`)).length;
 
@@ -47,12 +31,12 @@ test.beforeEach(async ({ context }) => {
   await resetCredentials(context);
 });
 
-test('no stored session: the boot screen, then the login placeholder, and no request leaves the page', async ({ page }) => {
+test('no stored session: the boot screen, then the login screen, and no request leaves the page', async ({ page }) => {
   await recordScreens(page);
   const requests = watchRequests(page);
   await page.goto(stackInfo.hostUrl);
-  await expect(page.getByRole('heading', { name: 'Tela de login' })).toBeVisible();
-  await expect(page.locator('[data-screen="login"]')).toBeFocused();
+  await expect(page.getByRole('heading', { name: 'Acesse sua conta' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Usuário' })).toBeFocused();
   expect(await screens(page)).toEqual([kBootText, 'login']);
   expect(bridgeCalls(requests)).toEqual([]);
   // Only the page's own files and the host's credential store were asked for.
@@ -73,8 +57,8 @@ test('a stored demo session signs in again through the host and reaches the main
   await recordScreens(page);
   const requests = watchRequests(page);
   await page.goto(stackInfo.hostUrl);
-  await expect(page.getByRole('heading', { name: 'Tela principal' })).toBeVisible();
-  await expect(page.locator('[data-screen="main-shell"]')).toBeFocused();
+  await expect(page.locator('[data-screen="main-shell"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Início' })).toBeFocused();
   expect(await screens(page)).toEqual([kBootText, 'main-shell']);
   // One sign-in, relayed by the host, before anything else. It reached the stand-in at
   // auth.morvik.test, a name that only the demo DNS-over-HTTPS resolver knows, over TLS with the
@@ -89,13 +73,13 @@ test('a stored demo session signs in again through the host and reaches the main
   expect(keys).toEqual(expect.arrayContaining(['auth.username', 'auth.password', 'auth.raw', 'auth.logged_in', 'auth.service.token']));
 });
 
-test('a stored session that the service now refuses is cleared and the login placeholder shows', async ({ page, context }) => {
+test('a stored session that the service now refuses is cleared and the login screen shows', async ({ page, context }) => {
   await storeSession(page, 'vencido@morvik.test', 'demo');
   expect((await credentialKeys(context)).length).toBeGreaterThan(0);
   const before = await signInLines('vencido@morvik.test', 'account expired');
   await recordScreens(page);
   await page.goto(stackInfo.hostUrl);
-  await expect(page.getByRole('heading', { name: 'Tela de login' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Acesse sua conta' })).toBeVisible();
   expect(await screens(page)).toEqual([kBootText, 'login']);
   await expect.poll(() => signInLines('vencido@morvik.test', 'account expired')).toBe(before + 1);
   expect((await credentialKeys(context)).filter((k) => k.startsWith('auth.'))).toEqual([]);
@@ -103,7 +87,7 @@ test('a stored session that the service now refuses is cleared and the login pla
 
 test('coming back from the background asks for full screen again, twice: mode and screen channel', async ({ page }) => {
   await page.goto(stackInfo.hostUrl);
-  await expect(page.locator('[data-screen="login"]')).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Usuário' })).toBeFocused();
   const calls = await page.evaluate(async () => {
     let n = 0;
     const root = document.documentElement;
@@ -133,7 +117,7 @@ test('a sign-in with a sentinel password leaves it in no console line, host or s
   await storeSession(page, 'demo@morvik.test', sentinel);
   await page.goto(stackInfo.hostUrl);
   // "wrong password": the session is cleared and the login screen shows.
-  await expect(page.getByRole('heading', { name: 'Tela de login' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Acesse sua conta' })).toBeVisible();
   expect((await credentialKeys(context)).filter((k) => k.startsWith('auth.'))).toEqual([]);
   await expect.poll(() => signInLines('demo@morvik.test', 'wrong password')).toBeGreaterThan(0);
   expect(consoleLines.join('\n')).not.toContain(sentinel);

@@ -1,6 +1,6 @@
 // What every end-to-end test needs: the stack's addresses, a fresh app page, an empty credential
 // store, and a way to take the stand-in services away (the "no connection" cases).
-import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { kSecurePath } from '../app/platform/bridge_protocol';
 import type { FaultSettings } from '../demo/faults';
 
@@ -67,6 +67,23 @@ export async function openFreshPage(browser: Browser, path = '/'): Promise<{ con
   await page.goto(path);
   return { context, page };
 }
+
+/** Every request the page makes from now on, in order. */
+export function watchRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => seen.push(r));
+  return seen;
+}
+
+/** The remote addresses (host and path) that the page asked the host to fetch, in order. */
+export const bridgeCalls = (requests: Request[]): string[] =>
+  requests
+    .filter((r) => new URL(r.url()).pathname === '/platform/http')
+    .map((r) => {
+      const meta = JSON.parse(decodeURIComponent(r.headers()['x-bridge-request'] ?? '%7B%7D')) as { url?: string };
+      const u = new URL(meta.url ?? 'invalid:');
+      return `${u.hostname}${u.pathname}`;
+    });
 
 interface SessionHook {
   saveSession(username: string, password: string): Promise<void>;

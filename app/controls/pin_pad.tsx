@@ -2,12 +2,13 @@
 // entry dots, wrong-PIN line) beside a remote-friendly keypad. The digits and the error live in
 // _PinPadState; this module draws them and keeps the focus on the keys.
 import { Delete, SquareLetterE } from 'lucide-react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { PinPrompt } from '../core/adult_lock';
 import { log } from '../core/log';
 import { edgeGuard, FocusGroup, useFocusControl, type KeyBindings } from '../ui/dpad';
 import { AppNavigator, kCardDialogTransition } from '../ui/navigator';
 import { argb, black, kPalette, kPaletteArgb, white } from '../ui/palette';
+import { useRevision } from '../ui/use_observable';
 import { _PinPadState, kPinLength, type PinDigit } from './pin_pad_state';
 
 const kTitle = 'Conteúdo adulto';
@@ -140,10 +141,7 @@ export interface PinPadProps {
 
 function PinPad(props: PinPadProps): ReactNode {
   const [state] = useState(() => new _PinPadState(props.check, props.onAccepted));
-  useSyncExternalStore(
-    (cb) => state.subscribe(cb),
-    () => state.revision,
-  );
+  useRevision(state);
   return (
     <div
       data-pin-pad

@@ -6,12 +6,12 @@ export type PinDigit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9'
 
 export const kPinLength = 4;
 
-export class _PinPadState {
+import { ChangeNotifier } from '../core/change_notifier';
+
+export class _PinPadState extends ChangeNotifier {
   private _digits = '';
   private _error = false;
   private _accepted = false;
-  private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
 
   /**
    * `check` judges a complete entry; `onAccepted` runs once, when it said yes. After that the pad
@@ -20,7 +20,9 @@ export class _PinPadState {
   constructor(
     private readonly _check: (pin: string) => boolean,
     private readonly _onAccepted: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The digits entered so far (0 to 4 of them). */
   get digits(): string {
@@ -32,17 +34,7 @@ export class _PinPadState {
     return this._error;
   }
 
-  /** Bumped on every change, for the view's external-store subscription. */
-  get revision(): number {
-    return this._revision;
-  }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
 
   _add(digit: PinDigit): void {
     if (this._accepted || this._digits.length >= kPinLength) return;
@@ -67,10 +59,5 @@ export class _PinPadState {
     if (this._accepted || this._digits === '') return;
     this._digits = this._digits.slice(0, -1);
     this._changed();
-  }
-
-  private _changed(): void {
-    this._revision++;
-    for (const l of [...this._listeners]) l();
   }
 }

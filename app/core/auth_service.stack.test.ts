@@ -1,40 +1,28 @@
 // Sign-in and the engine bridge against the real stand-in account service, through the real host
 // (DoH, TLS, the relay, the credential store and the channel socket), each as its own process.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { type Stack, startStack } from '../../scripts/stack';
+import type { Stack } from '../../scripts/stack';
 import { SecureStorage } from '../platform/secure_storage';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from '../test_support/platform_node';
+import { type AppStack, startAppStack } from '../test_support/app_stack';
 import { AuthService, kNoConnectionMessage } from './auth_service';
-import { Morvik } from './morvik';
 import { Session } from './session';
 import { Tvbus, type TvbusEvent } from './tvbus';
 
 // Never a password of a demo account, so it can only reach the output if someone logs it.
 const kSentinel = `Sentinela-${Math.random().toString(36).slice(2)}`;
 
+let app: AppStack;
 let stack: Stack;
-let dataDir: string;
-let appDir: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-stack-'));
-  appDir = makeTinyAppDir();
-  stack = await startStack({ dataDir, appDir, hostPort: 0, demoHttpsPort: 0, demoDohPort: 0 });
-  configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await fetchPageCookie(stack.hostUrl) });
-  Morvik._setForTests({ authHost: `auth.morvik.test:${stack.demoHttpsPort}` });
+  app = await startAppStack();
+  stack = app.stack;
 });
 
 afterAll(async () => {
   Tvbus._resetForTests();
-  Morvik._setForTests(null);
-  configurePlatformForNode(null);
-  await stack.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(appDir, { recursive: true, force: true });
+  await app.close();
 });
 
 describe('AuthService.login', () => {

@@ -1,25 +1,138 @@
-// The login screen. For now a placeholder that the boot decision can hand over to; the sign-in
-// form takes its place later.
-import type { ReactNode } from 'react';
+// The sign-in screen: a narrow form driven by the remote (see login_field.tsx for the two modes of
+// its fields), and the loading page while an attempt runs. What it holds and the attempt itself
+// live in _LoginPageState.
+import { LockKeyhole, UserRound } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { LoadingScreen } from '../controls/loading_screen';
 import { _BackdropGlow } from '../ui/backdrop';
-import { useFocusControl } from '../ui/dpad';
+import { FocusGroup, parkFocus, requestFocus } from '../ui/dpad';
+import { kDefaultTransition, useNavigator, usePage, type AppNavigator } from '../ui/navigator';
+import { useScreenState } from '../ui/use_observable';
 import { kPalette, white } from '../ui/palette';
+import { _BrandMark, _ErrorBanner, _Field, _SubmitButton, EyeButton, startEditing, type EditHandle } from './login_form';
+import { _LoginPageState, kLoginFocus } from './login_page_state';
+import { kMainShellRoute, MainShell } from './main_shell';
+
+const kBusyMessage = 'Entrando e carregando seu catálogo…';
+const kColumnWidth = 380;
+
+/** How the stack names the sign-in screen. */
+export const kLoginRoute = { name: 'Entrar' } as const;
+
+/** Leaves whatever is on the stack for the sign-in screen alone (after signing out). */
+export function showLoginPage(navigator: AppNavigator): void {
+  navigator.removeAllAndPush(() => <LoginPage />, { name: kLoginRoute.name, transition: kDefaultTransition });
+}
+
+function afterFrame(run: () => void): void {
+  requestAnimationFrame(() => run());
+}
+
+/** The form's entrance: a fade while it slides up into place. */
+function useEntrance(): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const a = ref.current?.animate(
+      [
+        { opacity: 0, transform: 'translateY(18px)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: 450, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
+    );
+    return () => a?.cancel();
+  }, []);
+  return ref;
+}
+
+function Form(props: { readonly state: _LoginPageState }): ReactNode {
+  const { state } = props;
+  const entrance = useEntrance();
+  const userInput = useRef<HTMLInputElement>(null);
+  const passInput = useRef<HTMLInputElement>(null);
+  const userEdit: EditHandle = { key: kLoginFocus.userEdit, ref: userInput };
+  const passEdit: EditHandle = { key: kLoginFocus.passEdit, ref: passInput };
+  const submit = (): void => void state._submit();
+  return (
+    <div
+      data-login-scroller
+      // The library focuses without scrolling; on a screen too short for the column, the control
+      // that takes the focus is brought into view here. An input scrolls by itself when focused.
+      onFocus={(e) => {
+        if (e.target !== e.currentTarget && !(e.target instanceof HTMLInputElement)) e.target.scrollIntoView({ block: 'nearest' });
+      }}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      {/* Auto margins centre the column while it fits and let it scroll from the top when not. */}
+      <div ref={entrance} data-login-column style={{ margin: 'auto 0', width: '100%', maxWidth: kColumnWidth, boxSizing: 'border-box', padding: '32px 0' }}>
+        <_BrandMark />
+        <h1 style={{ margin: '18px 0 0', textAlign: 'center', fontSize: 26, fontWeight: 700, letterSpacing: -0.2, color: white(1) }}>Acesse sua conta</h1>
+        <p style={{ margin: '8px 0 0', textAlign: 'center', fontSize: 14, fontWeight: 500, color: white(0.6) }}>Entre com suas credenciais para continuar</p>
+        <FocusGroup style={{ display: 'flex', flexDirection: 'column', marginTop: 30 }}>
+          <_Field
+            kind="user"
+            value={state.user}
+            onChange={(t) => state.setUser(t)}
+            editFocus={userEdit}
+            navFocus={kLoginFocus.userNav}
+            label="Usuário"
+            icon={UserRound}
+            autofocus
+            inputAction="next"
+            // Straight into editing the password.
+            onSubmitted={() => startEditing(kLoginFocus.passNav, passEdit)}
+          />
+          <div style={{ height: 14 }} />
+          <_Field
+            kind="pass"
+            value={state.pass}
+            onChange={(t) => state.setPass(t)}
+            editFocus={passEdit}
+            navFocus={kLoginFocus.passNav}
+            label="Senha"
+            icon={LockKeyhole}
+            obscure={state.obscure}
+            suffix={<EyeButton obscure={state.obscure} onToggle={() => state.toggleObscure()} />}
+            inputAction="done"
+            onSubmitted={submit}
+          />
+          <_ErrorBanner message={state.error} />
+          <div style={{ height: 22 }} />
+          <_SubmitButton focusKey={kLoginFocus.submit} onSubmit={submit} />
+        </FocusGroup>
+        <p style={{ margin: '22px 0 0', textAlign: 'center', fontSize: 12.5, lineHeight: 1.5, fontWeight: 500, color: kPalette.dimText }}>
+          Suas credenciais são fornecidas na contratação do plano.
+        </p>
+      </div>
+    </div>
+  );
+}
 
 export function LoginPage(): ReactNode {
-  // One focusable element, so the focus has a home on this screen.
-  const c = useFocusControl({ autofocus: true });
+  const navigator = useNavigator();
+  const page = usePage();
+  const [state] = useState(
+    () =>
+      new _LoginPageState({
+        isPresent: page.isPresent,
+        showMainShell: () => {
+          navigator.replaceRoute(page.id, () => <MainShell />, { name: kMainShellRoute.name, transition: { kind: 'fade', durationMs: 350 } });
+        },
+        focus: requestFocus,
+        parkFocus,
+        afterFrame,
+      }),
+  );
+  useScreenState(state);
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
-      <_BackdropGlow />
-      <div
-        {...c.props}
-        data-screen="login"
-        aria-label="Tela de login"
-        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}
-      >
-        <h1 style={{ margin: 0, fontSize: 32, fontWeight: 700, color: white(1) }}>Tela de login</h1>
-        <p style={{ margin: 0, fontSize: 16, color: kPalette.dimText }}>O formulário de entrada chega em breve.</p>
-      </div>
+    <div data-screen="login" style={{ position: 'absolute', inset: 0, background: kPalette.background }}>
+      {state.busy ? (
+        <LoadingScreen message={kBusyMessage} />
+      ) : (
+        <>
+          <_BackdropGlow />
+          <Form state={state} />
+        </>
+      )}
     </div>
   );
 }

@@ -1,24 +1,125 @@
-// The main shell. For now a placeholder that the boot decision can hand over to; the top bar and
-// the four sections take its place later.
-import type { ReactNode } from 'react';
+// The main shell: the screen a signed-in user lives in. The top bar above a tab area with one slot
+// per section; a section's page is built on its first visit and then kept alive, hidden, while
+// another section is shown. Back is the navigator's: on the shell, alone on the stack, it closes
+// the app.
+import { useState, type ReactNode } from 'react';
+import { showAccountDialog } from '../controls/account_dialog';
+import { HomeTopBar } from '../controls/top_bar';
 import { Backdrop } from '../ui/backdrop';
-import { useFocusControl } from '../ui/dpad';
-import { kPalette, white } from '../ui/palette';
+import { FocusGroup } from '../ui/dpad';
+import { useNavigator, usePage } from '../ui/navigator';
+import { white } from '../ui/palette';
+import { useScreenState } from '../ui/use_observable';
+import { showLoginPage } from './login_page';
+import { _MainShellState, kNavSections, kSectionNames, type NavSection } from './main_shell_state';
+import { SearchPage } from './search_page';
+
+/** How the stack names the shell (the login screen and the boot decision replace themselves with it). */
+export const kMainShellRoute = { name: 'Início' } as const;
+
+/** Until the sections' own pages exist, a built slot shows the section's name. */
+function SectionStandIn(props: { readonly section: NavSection }): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <h2 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: white(0.22) }}>{kSectionNames[props.section]}</h2>
+    </div>
+  );
+}
+
+interface SectionPage {
+  readonly build: () => ReactNode;
+  /**
+   * The page holds controls. A slot without any must not join the directional focus: an empty
+   * group would take the focus itself, onto a screen area that shows no highlight.
+   */
+  readonly hasControls: boolean;
+}
+
+const kSectionPages: Readonly<Record<NavSection, SectionPage>> = {
+  home: { build: () => <SectionStandIn section="home" />, hasControls: false },
+  canais: { build: () => <SectionStandIn section="canais" />, hasControls: false },
+  filmes: { build: () => <SectionStandIn section="filmes" />, hasControls: false },
+  series: { build: () => <SectionStandIn section="series" />, hasControls: false },
+};
+
+interface SectionSlotProps {
+  readonly section: NavSection;
+  readonly shown: boolean;
+  readonly built: boolean;
+}
+
+/**
+ * One section's place in the tab area. A hidden slot keeps its page mounted (state, loaded data,
+ * scroll offsets) but is neither painted nor reachable: inert for the browser, and a group the
+ * directional focus skips, so an arrow never lands on a control of a section not shown.
+ */
+function SectionSlot(props: SectionSlotProps): ReactNode {
+  const { shown } = props;
+  const page = kSectionPages[props.section];
+  return (
+    <FocusGroup
+      focusKey={`section-${props.section}`}
+      focusable={shown && props.built && page.hasControls}
+      attributes={{ 'data-section': props.section, 'data-built': props.built ? 'true' : undefined, 'aria-hidden': shown ? undefined : true }}
+      inert={!shown}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        // Not display:none, which would throw the scroll offsets of the page inside away.
+        visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {props.built ? page.build() : null}
+    </FocusGroup>
+  );
+}
 
 export function MainShell(): ReactNode {
-  // One focusable element, so the focus has a home on this screen.
-  const c = useFocusControl({ autofocus: true });
+  const navigator = useNavigator();
+  const page = usePage();
+  const [state] = useState(
+    () =>
+      new _MainShellState({
+        navigator,
+        isPresent: page.isPresent,
+        showLogin: () => showLoginPage(navigator),
+        searchPage: () => <SearchPage />,
+        showAccountDialog,
+      }),
+  );
+  useScreenState(state);
+
+  const section = state._section;
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    <div data-screen="main-shell" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Backdrop />
+      {/* The home tab's hero backdrop comes in here, above the page backdrop and below the bar. */}
       <div
-        {...c.props}
-        data-screen="main-shell"
-        aria-label="Tela principal"
-        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12 }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          boxSizing: 'border-box',
+          // What system bars and display cut-outs leave free.
+          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
-        <h1 style={{ margin: 0, fontSize: 32, fontWeight: 700, color: white(1) }}>Tela principal</h1>
-        <p style={{ margin: 0, fontSize: 16, color: kPalette.dimText }}>As seções do catálogo chegam em breve.</p>
+        <div style={{ flex: '0 0 auto', padding: '22px 36px 14px', position: 'relative', zIndex: 1 }}>
+          <HomeTopBar
+            section={section}
+            onSelect={(s) => state._go(s)}
+            onHome={() => state._go('home')}
+            onSearch={() => state._openSearch()}
+            onAccount={() => void state._openAccount()}
+          />
+        </div>
+        <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+          {kNavSections.map((s, i) => (
+            <SectionSlot key={s} section={s} shown={s === section} built={state._visited.has(i)} />
+          ))}
+        </div>
       </div>
     </div>
   );

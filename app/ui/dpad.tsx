@@ -21,7 +21,7 @@ export { dpadKeyOf, isDirection, isTextEntry } from './keys';
 export type { DpadDirection, DpadKey } from './keys';
 export type { ScrollCurve, ScrollIntoViewSpec } from './scroll_into_view';
 export { FocusModality } from './focus_modality';
-export { requestFocus } from './focus_guard';
+export { parkFocus, requestFocus, requestFocusThen } from './focus_guard';
 
 /**
  * A held arrow repeats about 20 times a second on TV remotes; every move re-measures the focused

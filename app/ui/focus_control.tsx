@@ -162,15 +162,24 @@ export interface FocusGroupProps {
   readonly nextFocusResolver?: NextFocusResolver;
   readonly measureChildrenLayout?: boolean;
   readonly onFocusWithin?: (within: boolean) => void;
+  /**
+   * False keeps the group and everything in it out of the directional focus (a hidden section).
+   * A group without children would otherwise take the focus itself.
+   */
+  readonly focusable?: boolean;
   readonly className?: string;
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
+  /** Extra attributes of the group's element (test hooks, accessibility). */
+  readonly attributes?: Readonly<Record<`data-${string}` | `aria-${string}`, string | boolean | undefined>>;
+  readonly inert?: boolean;
 }
 
 export function FocusGroup(props: FocusGroupProps): ReactNode {
   const boundary = props.boundary ?? false;
   const { ref, focusKey, hasFocusedChild } = useFocusable<object, HTMLDivElement>({
     focusKey: props.focusKey,
+    focusable: props.focusable ?? true,
     isFocusBoundary: boundary !== false,
     focusBoundaryDirections: Array.isArray(boundary) ? [...(boundary as readonly ('up' | 'down' | 'left' | 'right')[])] : undefined,
     preferredChildFocusKey: props.preferredChildFocusKey,
@@ -194,7 +203,7 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     onFocusWithin.current?.(hasFocusedChild);
   }, [hasFocusedChild]);
   return (
-    <div ref={ref} tabIndex={-1} className={props.className} style={{ outline: 'none', ...props.style }}>
+    <div ref={ref} tabIndex={-1} {...props.attributes} inert={props.inert} className={props.className} style={{ outline: 'none', ...props.style }}>
       <FocusContext.Provider value={focusKey}>{props.children}</FocusContext.Provider>
     </div>
   );

@@ -4,6 +4,8 @@
 // a page is covered and its subtree turns inert, or when a click or Tab moves the DOM focus. This
 // module watches for all three and puts them back in step.
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import { FocusModality } from './focus_modality';
+import { dpadKeyOf } from './keys';
 
 interface Entry {
   readonly node: HTMLElement;
@@ -24,6 +26,8 @@ let _pending: string | null = null;
 let _fallback: HTMLElement | null = null;
 let _checkTimer: ReturnType<typeof setTimeout> | null = null;
 let _installed = false;
+/** The screen's root holder while the focus is parked on it (see parkFocus). */
+let _parked: HTMLElement | null = null;
 
 export function registerFocusNode(key: string, node: HTMLElement, parentKey: string): void {
   _entries.set(key, { node, parentKey });
@@ -58,6 +62,67 @@ export function requestFocus(key: string): void {
   void setFocus(key).finally(() => {
     if (_pending === key) _pending = null;
   });
+}
+
+/**
+ * Moves the focus to a key, then runs `then` once the library has applied it (its moves land in
+ * microtasks, so after the current task), if the key still has it. For a step that must follow
+ * the library's focus, e.g. DOM-focusing an element the library does not know of.
+ */
+export function requestFocusThen(key: string, then: () => void): void {
+  if (getCurrentFocusKey() === key && _pending === null) {
+    then();
+    return;
+  }
+  requestFocus(key);
+  setTimeout(() => {
+    if (getCurrentFocusKey() === key) then();
+  }, 0);
+}
+
+/**
+ * Takes the focus off the controls of the screen in front without losing it: the DOM focus goes
+ * to the screen's own root holder and no control shows the highlight. The library keeps its
+ * current control, so the next key starts from there: an arrow moves on from it as usual, and
+ * any other key (OK consumed, so it activates nothing) puts the focus back on it.
+ */
+export function parkFocus(): void {
+  const front = frontScopeKey();
+  const node = front !== null ? focusNodeOf(front) : null;
+  if (node === null || !isUsable(node)) return;
+  _parked = node;
+  FocusModality.hide();
+  if (document.activeElement !== node) node.focus({ preventScroll: true });
+}
+
+function endPark(): void {
+  _parked = null;
+  FocusModality.reveal();
+}
+
+/** From a parked holder back to the library's current control, when it is still usable. */
+function unpark(holder: HTMLElement): void {
+  if (document.activeElement !== holder) return;
+  const node = focusNodeOf(getCurrentFocusKey());
+  if (node !== null && node !== holder && isUsable(node) && holder.contains(node)) node.focus({ preventScroll: true });
+}
+
+// Capture phase: sees the key before any control or the library does.
+function onParkedKey(e: KeyboardEvent): void {
+  const holder = _parked;
+  if (holder === null) return;
+  endPark();
+  // The focus went elsewhere meanwhile without a focus-out (the holder was removed): over.
+  if (document.activeElement !== holder) return;
+  if (dpadKeyOf(e) === 'ok') {
+    e.preventDefault();
+    e.stopPropagation();
+    unpark(holder);
+    return;
+  }
+  // An arrow moves the library's focus, and the DOM focus with it; where nothing lies in that
+  // direction the focus is still on the holder once the key is handled.
+  setTimeout(() => unpark(holder), 0);
 }
 
 /** True when the focus (or a focus request on its way) is on a control inside the given node. */
@@ -156,6 +221,8 @@ function checkFocus(): void {
 
 function onFocusIn(e: FocusEvent): void {
   if (!(e.target instanceof HTMLElement)) return;
+  // Parked on purpose: the holder must not hand the focus on to its first control.
+  if (e.target === _parked) return;
   const key = _byNode.get(e.target);
   // A click on something that is no control (a dialog's barrier) moves the focus to the nearest
   // focusable ancestor, which may lie outside the screen in front.
@@ -168,6 +235,7 @@ function onFocusIn(e: FocusEvent): void {
 }
 
 function onFocusOut(e: FocusEvent): void {
+  if (_parked !== null && e.target === _parked) endPark();
   if (e.relatedTarget === null) scheduleFocusCheck();
 }
 
@@ -176,6 +244,7 @@ export function installFocusGuard(): void {
   _installed = true;
   document.addEventListener('focusin', onFocusIn);
   document.addEventListener('focusout', onFocusOut);
+  window.addEventListener('keydown', onParkedKey, true);
   // Every key may have removed or hidden the focused control; check once the key is handled.
   window.addEventListener('keyup', scheduleFocusCheck);
   window.addEventListener('keydown', scheduleFocusCheck);
@@ -186,6 +255,8 @@ export function uninstallFocusGuard(): void {
   _installed = false;
   document.removeEventListener('focusin', onFocusIn);
   document.removeEventListener('focusout', onFocusOut);
+  window.removeEventListener('keydown', onParkedKey, true);
+  _parked = null;
   window.removeEventListener('keyup', scheduleFocusCheck);
   window.removeEventListener('keydown', scheduleFocusCheck);
   if (_checkTimer !== null) clearTimeout(_checkTimer);

@@ -5,26 +5,41 @@
 type Listener = (visible: boolean) => void;
 
 let _visible = false;
+/** Hidden by the app (focus parked off the controls) until the next input or reveal(). */
+let _hidden = false;
 let _installed = false;
 const _listeners = new Set<Listener>();
 
-function set(visible: boolean): void {
-  if (visible === _visible) return;
+const effective = (): boolean => _visible && !_hidden;
+
+function set(visible: boolean, hidden: boolean): void {
+  const before = effective();
   _visible = visible;
-  for (const l of [..._listeners]) l(visible);
+  _hidden = hidden;
+  const after = effective();
+  if (after === before) return;
+  for (const l of [..._listeners]) l(after);
 }
 
 function onKey(): void {
-  set(true);
+  set(true, false);
 }
 
 function onPointer(): void {
-  set(false);
+  set(false, false);
 }
 
 export const FocusModality = {
   get highlightVisible(): boolean {
-    return _visible;
+    return effective();
+  },
+  /** Hides the highlight until the next key or pointer input, or until reveal(). */
+  hide(): void {
+    set(_visible, true);
+  },
+  /** Ends hide(): the highlight follows the last input again. */
+  reveal(): void {
+    set(_visible, false);
   },
   subscribe(l: Listener): () => void {
     _listeners.add(l);
@@ -43,5 +58,6 @@ export const FocusModality = {
     window.removeEventListener('keydown', onKey, true);
     window.removeEventListener('pointerdown', onPointer, true);
     _visible = false;
+    _hidden = false;
   },
 };

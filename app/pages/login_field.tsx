@@ -1,0 +1,263 @@
+// The sign-in screen's text field, for a remote. Each field has two nodes: the navigation node, a
+// focusable control like any other that the D-pad lands on, and the editing node, a real <input>
+// that only OK (or a tap) enters, so that the TV's own keyboard opens for it. The input is not
+// known to the spatial navigation: while it is edited, the library's focus stays on the field's
+// navigation node, which is why Up and Down from the input move on to the neighbouring controls.
+import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { useEffect, useId, useReducer, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { dpadKeyOf, requestFocus, requestFocusThen, useFocusControl } from '../ui/dpad';
+import type { KeyEventLike } from '../ui/keys';
+import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
+
+/** An editing node: its focus handle's name and the input behind it. */
+export interface EditHandle {
+  readonly key: string;
+  readonly ref: RefObject<HTMLInputElement | null>;
+}
+
+/**
+ * Puts a field into editing mode: the library's focus on its navigation node first (its moves
+ * are asynchronous), then the DOM focus into the input. Browsers have no stronger "show the
+ * keyboard" request than focusing the input.
+ */
+export function startEditing(navKey: string, edit: EditHandle): void {
+  requestFocusThen(navKey, () => edit.ref.current?.focus());
+}
+
+export type EditKeyResult = 'handled' | 'ignored';
+
+/** A field's two flags and the operations around its input; plain, so the view stays thin. */
+export class _FieldState {
+  /** The navigation node shows the focus highlight. */
+  _focused = false;
+  /** The input has the focus. */
+  _editing = false;
+
+  constructor(
+    private readonly _navKey: string,
+    private readonly _edit: EditHandle,
+    private readonly _isMounted: () => boolean,
+    private readonly _rebuild: () => void,
+  ) {}
+
+  /** Highlight changes of the navigation node. */
+  _onHighlight(focused: boolean): void {
+    if (focused === this._focused || !this._isMounted()) return;
+    this._focused = focused;
+    this._rebuild();
+  }
+
+  _startEditing(): void {
+    startEditing(this._navKey, this._edit);
+  }
+
+  /** Focus and blur of the input: `_editing` true exactly while the input has the focus. */
+  _onEditFocus(): void {
+    const input = this._edit.ref.current;
+    const editing = input !== null && document.activeElement === input;
+    if (editing === this._editing || !this._isMounted()) return;
+    this._editing = editing;
+    this._rebuild();
+  }
+
+  /**
+   * Keys pressed in the input. Back leaves editing mode for the field's navigation node, and is
+   * consumed so the screen stays. Backspace there is typing (the key map says so), not Back.
+   */
+  _onEditKey(e: KeyEventLike & { readonly type: string }): EditKeyResult {
+    if (e.type !== 'keydown' || dpadKeyOf(e) !== 'back') return 'ignored';
+    requestFocus(this._navKey);
+    return 'handled';
+  }
+}
+
+export type InputAction = 'next' | 'done';
+
+export interface FieldProps {
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly editFocus: EditHandle;
+  readonly navFocus: string;
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly autofocus?: boolean;
+  readonly obscure?: boolean;
+  readonly suffix?: ReactNode;
+  /** The keyboard's action key. */
+  readonly inputAction: InputAction;
+  /** The keyboard's action key was pressed. */
+  readonly onSubmitted: () => void;
+  /** Test hook: which of the two inputs this is. */
+  readonly kind: 'user' | 'pass';
+}
+
+const kHeight = 58;
+const kRadius = 14;
+const kAnimation = '140ms ease-out';
+
+function consume(e: ReactKeyboardEvent): void {
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+function Field(props: FieldProps): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const [field] = useState(() => new _FieldState(props.navFocus, props.editFocus, () => mounted.current, rebuild));
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const c = useFocusControl({ focusKey: props.navFocus, autofocus: props.autofocus ?? false, onActivate: () => field._startEditing() });
+  const editing = field._editing;
+  // While the input is edited the navigation node does not show the highlight: the field's
+  // editing look does.
+  useEffect(() => field._onHighlight(c.focused && !editing), [field, c.focused, editing]);
+  const inputId = useId();
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>): void => {
+    if (field._onEditKey(e.nativeEvent) === 'handled') {
+      consume(e);
+      return;
+    }
+    // Enter in the input is the keyboard's action key (unless it confirms a composition).
+    if (dpadKeyOf(e.nativeEvent) !== 'ok' || e.nativeEvent.isComposing) return;
+    consume(e);
+    // A held key repeats; the action runs once per press.
+    if (!e.repeat) props.onSubmitted();
+  };
+
+  const focused = field._focused;
+  const highlighted = focused || editing;
+  const floated = editing || props.value !== '';
+  const Icon = props.icon;
+  const border = editing ? kPalette.violet : focused ? argb(kPaletteArgb.violet, 0.5) : white(0.1);
+  return (
+    <div data-editing={editing ? 'true' : undefined} data-field={props.kind} style={{ position: 'relative', height: kHeight }}>
+      {/* The navigation node lies under the field's face and takes its taps. */}
+      <div
+        {...c.props}
+        data-focused={focused ? 'true' : undefined}
+        role="button"
+        aria-label={props.label}
+        style={{ position: 'absolute', inset: 0, borderRadius: kRadius, cursor: 'text' }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '0 8px 0 16px',
+          borderRadius: kRadius,
+          background: white(highlighted ? 0.07 : 0.045),
+          border: `1.5px solid ${border}`,
+          boxShadow: `0 12px 26px -8px ${argb(kPaletteArgb.violet, highlighted ? 0.7 : 0)}`,
+          transition: `border-color ${kAnimation}, box-shadow ${kAnimation}, background-color ${kAnimation}`,
+          pointerEvents: 'none',
+        }}
+      >
+        <Icon aria-hidden size={19} strokeWidth={2.1} color={highlighted ? white(0.85) : white(0.45)} style={{ flex: '0 0 auto', transition: `color ${kAnimation}` }} />
+        <div style={{ position: 'relative', flex: '1 1 auto', alignSelf: 'stretch', minWidth: 0 }}>
+          <label
+            htmlFor={inputId}
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: floated ? 9 : 19,
+              fontSize: floated ? 11.5 : 15,
+              fontWeight: floated ? 600 : 500,
+              lineHeight: '18px',
+              letterSpacing: floated ? 0.2 : 0,
+              color: editing ? kPalette.violet : white(floated ? 0.55 : 0.45),
+              transition: `top ${kAnimation}, font-size ${kAnimation}, color ${kAnimation}`,
+              pointerEvents: 'none',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {props.label}
+          </label>
+          <input
+            ref={props.editFocus.ref}
+            id={inputId}
+            data-login-input={props.kind}
+            data-focus-handle={props.editFocus.key}
+            // Not a stop of sequential traversal either: only OK or a tap enters the input.
+            tabIndex={-1}
+            type={props.obscure === true ? 'password' : 'text'}
+            value={props.value}
+            onChange={(e) => props.onChange(e.target.value)}
+            onFocus={() => field._onEditFocus()}
+            onBlur={() => field._onEditFocus()}
+            onKeyDown={onKeyDown}
+            enterKeyHint={props.inputAction}
+            autoCapitalize="off"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 8,
+              height: 24,
+              padding: 0,
+              margin: 0,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              color: white(0.95),
+              caretColor: kPalette.violet,
+              font: 'inherit',
+              fontSize: 15.5,
+              fontWeight: 500,
+              // Until OK or a tap on the field, a tap belongs to the navigation node.
+              pointerEvents: editing ? 'auto' : 'none',
+            }}
+          />
+        </div>
+        {props.suffix !== undefined ? <div style={{ flex: '0 0 auto', pointerEvents: 'auto' }}>{props.suffix}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export const _Field = Field;
+
+function keepFocus(e: PointerEvent | MouseEvent): void {
+  // Keeps the focus where it is (on the field, or in its input while editing).
+  e.preventDefault();
+}
+
+/** The password's eye: a crossed-out eye while masked. Only touch reaches it, never the focus. */
+export function EyeButton(props: { readonly obscure: boolean; readonly onToggle: () => void }): ReactNode {
+  const Glyph = props.obscure ? EyeOff : Eye;
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      aria-label={props.obscure ? 'Mostrar senha' : 'Ocultar senha'}
+      data-eye={props.obscure ? 'masked' : 'shown'}
+      onPointerDown={keepFocus}
+      onMouseDown={keepFocus}
+      onClick={props.onToggle}
+      style={{
+        width: 40,
+        height: 40,
+        display: 'grid',
+        placeItems: 'center',
+        padding: 0,
+        border: 'none',
+        borderRadius: 999,
+        background: 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      <Glyph aria-hidden size={19} strokeWidth={2.1} color={white(0.55)} />
+    </button>
+  );
+}
