@@ -241,8 +241,12 @@ test('Back in editing mode returns to the same field; Backspace there is typing;
   await expect(field(page, 'pass')).not.toHaveAttribute('data-editing');
   await expect(loginScreen(page)).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.dataset.appClosed)).toBeUndefined();
+  const closeCalls = async (): Promise<number> => (await stackOutput()).split('\n').filter((l) => l.includes('[host] app window closed by the app')).length;
+  const before = await closeCalls();
   await press(page, 'Escape');
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.appClosed)).toBe('1');
+  // The host was asked over the app channel to end the window.
+  await expect.poll(closeCalls).toBe(before + 1);
 });
 
 test('Up and Down leave a field while editing, both ways', async ({ app: page }) => {
