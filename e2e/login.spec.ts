@@ -227,6 +227,21 @@ test('no connection: the "Sem conexão" message', async ({ app: page }) => {
   await expect(nav(page, 'Usuário')).toBeFocused();
 });
 
+test('keys typed straight after OK or the action key land in the field: no wait for the focus to settle', async ({ app: page }) => {
+  await ready(page);
+  // No settling between the keys: the fastest a keyboard (or a script) can type.
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('demo');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('segredo');
+  await expect(input(page, 'user')).toHaveValue('demo');
+  await expect(input(page, 'pass')).toHaveValue('segredo');
+  await expect(input(page, 'pass')).toBeFocused();
+  // The library's focus followed: Up leaves the password for the user field.
+  await press(page, 'ArrowUp');
+  await expect(nav(page, 'Usuário')).toBeFocused();
+});
+
 test('Back in editing mode returns to the same field; Backspace there is typing; Back in navigation mode closes the app', async ({ app: page }) => {
   await ready(page);
   await press(page, 'ArrowDown');

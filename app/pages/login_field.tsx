@@ -5,7 +5,7 @@
 // navigation node, which is why Up and Down from the input move on to the neighbouring controls.
 import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useReducer, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
-import { dpadKeyOf, requestFocus, requestFocusThen, useFocusControl } from '../ui/dpad';
+import { dpadKeyOf, requestFocus, requestFocusInside, useFocusControl } from '../ui/dpad';
 import type { KeyEventLike } from '../ui/keys';
 import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
 
@@ -16,12 +16,13 @@ export interface EditHandle {
 }
 
 /**
- * Puts a field into editing mode: the library's focus on its navigation node first (its moves
- * are asynchronous), then the DOM focus into the input. Browsers have no stronger "show the
- * keyboard" request than focusing the input.
+ * Puts a field into editing mode: the DOM focus into the input at once, the library's focus on
+ * the field's navigation node. Browsers have no stronger "show the keyboard" request than
+ * focusing the input.
  */
 export function startEditing(navKey: string, edit: EditHandle): void {
-  requestFocusThen(navKey, () => edit.ref.current?.focus());
+  const input = edit.ref.current;
+  if (input !== null) requestFocusInside(navKey, input);
 }
 
 export type EditKeyResult = 'handled' | 'ignored';

@@ -8,7 +8,7 @@
 // handler consumed (preventDefault) goes no further.
 import { init, type Key, type LayoutAdapter } from '@noriginmedia/norigin-spatial-navigation';
 import { useId, type ReactNode } from 'react';
-import { installFocusGuard } from './focus_guard';
+import { installFocusGuard, shouldFocusNode } from './focus_guard';
 import { useFocusControl, type KeyBindings } from './focus_control';
 import { FocusModality } from './focus_modality';
 import { dpadKeyOf } from './keys';
@@ -21,7 +21,7 @@ export { dpadKeyOf, isDirection, isTextEntry } from './keys';
 export type { DpadDirection, DpadKey } from './keys';
 export type { ScrollCurve, ScrollIntoViewSpec } from './scroll_into_view';
 export { FocusModality } from './focus_modality';
-export { parkFocus, requestFocus, requestFocusThen } from './focus_guard';
+export { parkFocus, requestFocus, requestFocusInside } from './focus_guard';
 
 /**
  * A held arrow repeats about 20 times a second on TV remotes; every move re-measures the focused
@@ -67,7 +67,7 @@ const kAdapter: Partial<LayoutAdapter> = {
     _up = null;
   },
   focusNode(component) {
-    component.node.focus(kFocusOptions);
+    if (shouldFocusNode(component.focusKey)) component.node.focus(kFocusOptions);
   },
   blurNode() {
     // The highlight attribute is the controls' business.

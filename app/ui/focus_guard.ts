@@ -64,20 +64,32 @@ export function requestFocus(key: string): void {
   });
 }
 
+/** A control whose DOM focus went straight to an element inside it (see requestFocusInside). */
+let _inner: { readonly key: string; readonly node: HTMLElement } | null = null;
+
 /**
- * Moves the focus to a key, then runs `then` once the library has applied it (its moves land in
- * microtasks, so after the current task), if the key still has it. For a step that must follow
- * the library's focus, e.g. DOM-focusing an element the library does not know of.
+ * Makes a control the library's focus while the DOM focus goes at once to an element inside it
+ * (a text field's input): keys typed straight after reach that element, and arrows move on from
+ * the control. The library's own move lands a few microtasks later and must not take the DOM
+ * focus back.
  */
-export function requestFocusThen(key: string, then: () => void): void {
-  if (getCurrentFocusKey() === key && _pending === null) {
-    then();
-    return;
-  }
+export function requestFocusInside(key: string, inner: HTMLElement): void {
+  inner.focus();
+  if (getCurrentFocusKey() === key && _pending === null) return;
+  _inner = { key, node: inner };
   requestFocus(key);
+  // Every move of the library runs in microtasks; by the next task this one has landed.
   setTimeout(() => {
-    if (getCurrentFocusKey() === key) then();
+    if (_inner?.key === key) _inner = null;
   }, 0);
+}
+
+/** For the layout adapter: false while the DOM focus belongs to an element inside the control. */
+export function shouldFocusNode(key: string): boolean {
+  const inner = _inner;
+  if (inner === null || inner.key !== key) return true;
+  _inner = null;
+  return document.activeElement !== inner.node;
 }
 
 /**
