@@ -4,8 +4,9 @@ import { BrushCleaning, LogOut, UserRound, type LucideIcon } from 'lucide-react'
 import type { ReactNode } from 'react';
 import type { AccountInfo } from '../core/session';
 import { FocusGroup, useFocusControl } from '../ui/dpad';
+import { dialogCard } from '../ui/glass';
 import { kCardDialogTransition, type AppNavigator } from '../ui/navigator';
-import { black, kPalette, white } from '../ui/palette';
+import { kPalette, white } from '../ui/palette';
 
 const kTitle = 'Conta';
 const kMissing = '—';
@@ -147,10 +148,7 @@ function AccountDialog(props: AccountDialogProps): ReactNode {
         flexDirection: 'column',
         gap: 12,
         padding: 28,
-        borderRadius: 24,
-        background: kPalette.surface,
-        border: `1px solid ${white(0.08)}`,
-        boxShadow: `0 18px 48px 0 ${black(0.5)}`,
+        ...dialogCard(24),
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 14, marginBottom: 8 }}>

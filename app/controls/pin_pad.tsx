@@ -6,8 +6,9 @@ import { useState, type ReactNode } from 'react';
 import type { PinPrompt } from '../core/adult_lock';
 import { log } from '../core/log';
 import { edgeGuard, FocusGroup, useFocusControl, type KeyBindings } from '../ui/dpad';
+import { dialogCard } from '../ui/glass';
 import { AppNavigator, kCardDialogTransition } from '../ui/navigator';
-import { argb, black, kPalette, kPaletteArgb, white } from '../ui/palette';
+import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
 import { useRevision } from '../ui/use_observable';
 import { _PinPadState, kPinLength, type PinDigit } from './pin_pad_state';
 
@@ -150,10 +151,7 @@ function PinPad(props: PinPadProps): ReactNode {
         alignItems: 'center',
         gap: 40,
         padding: '30px 34px',
-        borderRadius: 24,
-        background: kPalette.surface,
-        border: `1px solid ${white(0.08)}`,
-        boxShadow: `0 18px 48px 0 ${black(0.5)}`,
+        ...dialogCard(24),
       }}
     >
       <Information filled={state.digits.length} error={state.error} />

@@ -1,4 +1,5 @@
-// Frosted-glass decoration and the thin sheen along a panel's top edge (the top bar's pills).
+// Frosted-glass decoration and the thin sheen along a panel's top edge (the top bar's pills), and
+// the card that modal dialogs stand on.
 import type { CSSProperties, ReactNode } from 'react';
 import { argb, black, kPaletteArgb, white } from './palette';
 
@@ -15,6 +16,19 @@ export function glass(radius: number): CSSProperties {
     border: `1px solid ${white(0.1)}`,
     borderRadius: radius,
     boxShadow: `0 5px 12px 0 ${black(0.28)}`,
+  };
+}
+
+/**
+ * The card of a modal dialog (PIN pad, account): the dark surface, a faint white edge and a deep
+ * shadow that lifts it off the darkened screen. A new object on every call.
+ */
+export function dialogCard(radius: number): CSSProperties {
+  return {
+    borderRadius: radius,
+    background: argb(kPaletteArgb.surface),
+    border: `1px solid ${white(0.08)}`,
+    boxShadow: `0 18px 48px 0 ${black(0.5)}`,
   };
 }
 
