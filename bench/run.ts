@@ -3,6 +3,7 @@
 import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
 import { run as catalogRead } from './catalog_read';
+import { run as focusMove } from './focus_move';
 import { run as homeCache } from './home_cache';
 import { run as homeLoad } from './home_load';
 import { run as loadRows } from './load_rows';
@@ -14,6 +15,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'load-rows', run: loadRows },
   { name: 'home-cache', run: homeCache },
   { name: 'home-load', run: homeLoad },
+  { name: 'focus-move', run: focusMove },
 ];
 
 const only = process.argv.slice(2);

@@ -13,7 +13,8 @@ async function recordScreens(page: Page): Promise<void> {
       if (seen.at(-1) !== name) seen.push(name);
     };
     new MutationObserver(() => {
-      const loading = document.querySelector('[data-loading-screen]');
+      // A replaced page stays in the DOM until the page that replaced it has faded in.
+      const loading = document.querySelector('[data-page-state="live"] [data-loading-screen]');
       if (loading !== null) note(`loading:${loading.textContent}`);
       const screen = [...document.querySelectorAll('[data-page]')].at(-1)?.querySelector('[data-screen]');
       const name = screen?.getAttribute('data-screen');

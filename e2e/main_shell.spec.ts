@@ -95,11 +95,13 @@ test.describe('the top bar', () => {
         else await expect(tooltip).toBeHidden();
       }
     }
-    // The bar ends at the avatar; nothing below the bar takes the focus yet.
+    // The bar ends at the avatar; below it, Down enters the home tab's row at its first poster.
     await press(page, 'ArrowRight');
     expect(await focusedName(page)).toBe('Conta');
     await press(page, 'ArrowDown');
-    expect(await focusedName(page)).toBe('Conta');
+    const firstPoster = page.locator('[data-poster-row="Novidades"] [data-poster-card]').first();
+    await expect(firstPoster).toBeFocused();
+    await expect(firstPoster).toHaveAttribute('data-focused', 'true');
   });
 
   test('a tab shows its section, built once; home keeps its slot; hidden slots are inert', async ({ page, context }) => {

@@ -1,9 +1,12 @@
 // GET /platform/image?url=U&g=G[&w=W]: network images for <img>, fetched through undici's global
 // dispatcher (so through the connection override) and kept in an in-memory LRU cache bounded by
-// bytes. Concurrent asks for one address share one fetch. clear() empties the cache and bumps the
-// generation that every image address of the page carries, so the page's own cache is bypassed too.
+// bytes. With a width the answer is a WebP rendition that wide, so the page never decodes a poster
+// larger than it shows; without one the bytes pass unchanged. Concurrent asks for one address share
+// one fetch, and for one rendition one resize. clear() empties the cache and bumps the generation
+// that every image address of the page carries, so the page's own cache is bypassed too.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import sharp, { type SharpOptions } from 'sharp';
 import { request } from 'undici';
 import { sendJson, sendText } from './http_util';
 import { log } from './log';
@@ -11,6 +14,17 @@ import { log } from './log';
 const kSource = 'image-relay';
 export const kMaxImageBytes = 8 * 1024 * 1024;
 const kFetchTimeoutMs = 15_000;
+/** Widest rendition: a full-screen backdrop; wider asks get this. */
+export const kMaxRenditionWidth = 1920;
+// Decoded pixels of a source (or of an SVG at the density it is drawn at): a 6000 × 6000 picture
+// is well beyond any poster or backdrop and still a bounded amount of memory (~144 MB as RGBA).
+const kMaxInputPixels = 36_000_000;
+// 'error' refuses broken and truncated pixel data but lets through what only warns (a JPEG with
+// stray bytes after its end, common among real posters), as a browser would show those too.
+const kDecodeOptions: SharpOptions = { limitInputPixels: kMaxInputPixels, failOn: 'error' };
+const kWebpQuality = 82;
+// At sharp's default density an SVG's own width (what metadata() reports) is its width in pixels.
+const kSvgBaseDensity = 72;
 
 interface Image {
   contentType: string;
@@ -22,11 +36,16 @@ type Fetched = { ok: true; image: Image } | { ok: false; reason: string };
 export class ImageRelay {
   // Insertion order is recency order: a hit moves its entry to the end; eviction takes the front.
   private readonly _cache = new Map<string, Image>();
+  /** Source fetches under way, by address. */
   private readonly _inFlight = new Map<string, Promise<Fetched>>();
+  /** Answers under way (fetch, then resize when a width is asked), by cache key. */
+  private readonly _making = new Map<string, Promise<Fetched>>();
   private _bytes = 0;
   private _generation: number;
   /** Upstream fetches made; tests read it. */
   fetchCount = 0;
+  /** Renditions made; tests read it. */
+  resizeCount = 0;
 
   constructor(
     private readonly _maxBytes: number,
@@ -49,6 +68,7 @@ export class ImageRelay {
   clear(): number {
     this._cache.clear();
     this._inFlight.clear();
+    this._making.clear();
     this._bytes = 0;
     this._generation += 1;
     return this._generation;
@@ -68,13 +88,11 @@ export class ImageRelay {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       return sendText(res, 400, 'url must be an absolute http or https address');
     }
-    // The decode width will pick the cached rendition once images are resized; for now it only
-    // keeps renditions apart.
-    const w = Number(url.searchParams.get('w') ?? '0');
-    const width = Number.isSafeInteger(w) && w > 0 ? w : 0;
+    const width = _width(url.searchParams.get('w'));
+    if (width === null) return sendText(res, 400, 'w must be a positive integer');
     const key = `${width}|${target.href}`;
 
-    const got = await this._lookup(key, target.href);
+    const got = await this._lookup(key, target.href, width);
     if (!got.ok) return sendText(res, 502, `image not available: ${got.reason}`);
     res.writeHead(200, {
       'content-type': got.image.contentType,
@@ -87,26 +105,30 @@ export class ImageRelay {
     res.end(req.method === 'HEAD' ? undefined : got.image.bytes);
   }
 
-  private async _lookup(key: string, href: string): Promise<Fetched> {
+  /** `width` 0: the source as fetched; otherwise its rendition that wide. */
+  private async _lookup(key: string, href: string, width: number): Promise<Fetched> {
     const hit = this._cache.get(key);
     if (hit) {
       this._cache.delete(key);
       this._cache.set(key, hit);
       return { ok: true, image: hit };
     }
-    let pending = this._inFlight.get(href);
     const generation = this._generation;
-    if (!pending) {
-      pending = this._fetch(href);
-      const mine = pending;
-      this._inFlight.set(href, mine);
-      void mine.then(() => {
-        if (this._inFlight.get(href) === mine) this._inFlight.delete(href);
-      });
-    }
-    const got = await pending;
+    const got = await _shared(this._making, key, async () => {
+      const source = await _shared(this._inFlight, href, () => this._fetch(href));
+      return width === 0 || !source.ok ? source : this._rendition(href, source.image, width);
+    });
     if (got.ok && generation === this._generation) this._store(key, got.image);
     return got;
+  }
+
+  private async _rendition(href: string, source: Image, width: number): Promise<Fetched> {
+    this.resizeCount += 1;
+    try {
+      return { ok: true, image: { contentType: 'image/webp', bytes: await _resized(source.bytes, width) } };
+    } catch (e) {
+      return this._failed(new URL(href).origin, `not decodable (${e instanceof Error ? e.message : String(e)})`);
+    }
   }
 
   private _store(key: string, image: Image): void {
@@ -171,6 +193,46 @@ export class ImageRelay {
     log(kSource, `image from ${origin} not relayed: ${reason}`);
     return { ok: false, reason };
   }
+}
+
+/** The promise under `key` in `table`, else a new one from `make`, kept there until it settles. */
+function _shared(table: Map<string, Promise<Fetched>>, key: string, make: () => Promise<Fetched>): Promise<Fetched> {
+  const pending = table.get(key);
+  if (pending) return pending;
+  const mine = make();
+  table.set(key, mine);
+  void mine.then(() => {
+    if (table.get(key) === mine) table.delete(key);
+  });
+  return mine;
+}
+
+/** The `w` parameter: 0 when absent, capped at the widest rendition, null when not a positive integer. */
+function _width(raw: string | null): number | null {
+  if (raw === null) return 0;
+  if (!/^[1-9][0-9]{0,8}$/.test(raw)) return null;
+  return Math.min(Number(raw), kMaxRenditionWidth);
+}
+
+/**
+ * A WebP `width` pixels wide (alpha kept). Rasters shrink, keeping their aspect, and are never
+ * enlarged; an SVG is drawn at the density that makes it that wide, so it stays crisp instead of
+ * being a small bitmap scaled up. librsvg loads no external resources for an SVG given as bytes
+ * (no base address), and refuses external entities, so a source cannot make the host fetch.
+ * Throws when the bytes are no image it can decode within the bounds.
+ */
+async function _resized(bytes: Buffer, width: number): Promise<Buffer> {
+  const meta = await sharp(bytes, kDecodeOptions).metadata();
+  if (meta.format === 'svg') {
+    const density = Math.min(100_000, Math.max(1, (kSvgBaseDensity * width) / Math.max(1, meta.width)));
+    return sharp(bytes, { ...kDecodeOptions, density }).resize({ width }).webp({ quality: kWebpQuality }).toBuffer();
+  }
+  // Browsers honour EXIF orientation when they show the source; the rendition must look the same.
+  return sharp(bytes, kDecodeOptions)
+    .autoOrient()
+    .resize({ width, withoutEnlargement: true })
+    .webp({ quality: kWebpQuality })
+    .toBuffer();
 }
 
 // An undici body destroyed without an error listener reports the abort as an uncaught error.

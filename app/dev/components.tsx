@@ -1,6 +1,6 @@
 // Component pages of test builds (components.html, built only with MORVIK_COMPONENT_PAGES=1):
 // the focus pattern, the visual primitives, the loading screen, the navigator, the PIN pad, a hook to store a session through
-// the app's own code, and the home catalogue's load. `?page=` picks one.
+// the app's own code, the home catalogue's load, and the poster grid and rows. `?page=` picks one.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from '../controls/loading_screen';
@@ -10,6 +10,8 @@ import { FocusPage } from './focus_page';
 import { HomeLoadPage } from './home_load_page';
 import { NavigatorPage } from './navigator_page';
 import { PinPadPage } from './pin_pad_page';
+import { PosterGridPage } from './poster_grid_page';
+import { PosterRowPage } from './poster_row_page';
 import { PrimitivesPage } from './primitives_page';
 import { SessionPage } from './session_page';
 
@@ -20,6 +22,8 @@ const kPages: Readonly<Record<string, () => ReactNode>> = {
   pinpad: () => <PinPadPage />,
   session: () => <SessionPage />,
   homeload: () => <HomeLoadPage />,
+  postergrid: () => <PosterGridPage />,
+  posterrow: () => <PosterRowPage />,
   loading: () => <LoadingScreen message="Preparando seu conteúdo…" />,
 };
 

@@ -10,6 +10,8 @@ import { FocusGroup } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
 import { white } from '../ui/palette';
 import { useScreenState } from '../ui/use_observable';
+import { HomeContent, useHomeHasControls } from './home_content';
+import { _HeroBackdrop } from './home_hero';
 import { showLoginPage } from './login_page';
 import { _MainShellState, kNavSections, kSectionNames, type NavSection } from './main_shell_state';
 import { SearchPage } from './search_page';
@@ -29,17 +31,21 @@ function SectionStandIn(props: { readonly section: NavSection }): ReactNode {
 interface SectionPage {
   readonly build: () => ReactNode;
   /**
-   * The page holds controls. A slot without any must not join the directional focus: an empty
-   * group would take the focus itself, onto a screen area that shows no highlight.
+   * A hook: whether the page holds controls right now. A slot without any must not join the
+   * directional focus: an empty group would take the focus itself, onto a screen area that shows
+   * no highlight. The same hook for a section every time, so a slot's hooks keep their order.
    */
-  readonly hasControls: boolean;
+  readonly useHasControls: () => boolean;
 }
 
+const kNoControls = (): boolean => false;
+
 const kSectionPages: Readonly<Record<NavSection, SectionPage>> = {
-  home: { build: () => <SectionStandIn section="home" />, hasControls: false },
-  canais: { build: () => <SectionStandIn section="canais" />, hasControls: false },
-  filmes: { build: () => <SectionStandIn section="filmes" />, hasControls: false },
-  series: { build: () => <SectionStandIn section="series" />, hasControls: false },
+  // The home tab's skeleton has no controls; its row has, once the new titles are in.
+  home: { build: () => <HomeContent />, useHasControls: useHomeHasControls },
+  canais: { build: () => <SectionStandIn section="canais" />, useHasControls: kNoControls },
+  filmes: { build: () => <SectionStandIn section="filmes" />, useHasControls: kNoControls },
+  series: { build: () => <SectionStandIn section="series" />, useHasControls: kNoControls },
 };
 
 interface SectionSlotProps {
@@ -56,10 +62,11 @@ interface SectionSlotProps {
 function SectionSlot(props: SectionSlotProps): ReactNode {
   const { shown } = props;
   const page = kSectionPages[props.section];
+  const hasControls = page.useHasControls();
   return (
     <FocusGroup
       focusKey={`section-${props.section}`}
-      focusable={shown && props.built && page.hasControls}
+      focusable={shown && props.built && hasControls}
       attributes={{ 'data-section': props.section, 'data-built': props.built ? 'true' : undefined, 'aria-hidden': shown ? undefined : true }}
       inert={!shown}
       style={{
@@ -94,7 +101,8 @@ export function MainShell(): ReactNode {
   return (
     <div data-screen="main-shell" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Backdrop />
-      {/* The home tab's hero backdrop comes in here, above the page backdrop and below the bar. */}
+      {/* The home tab's hero backdrop: above the page backdrop, below the bar and the sections. */}
+      <_HeroBackdrop active={section === 'home'} />
       <div
         style={{
           position: 'absolute',

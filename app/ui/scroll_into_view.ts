@@ -91,3 +91,12 @@ export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec): v
   }
   for (const m of moves) animate(m.el, m.axis, m.to, spec.durationMs, curve);
 }
+
+/**
+ * Animates one scroll offset of one element to a value the caller computed (a virtualised list
+ * knows where an item sits from its index): no layout is read, so a key press costs no forced
+ * layout. Shares the per element+axis animation with scrollIntoViewAt, so either cancels the other.
+ */
+export function animateScroll(el: Element, axis: 'x' | 'y', to: number, spec: Omit<ScrollIntoViewSpec, 'fraction'>): void {
+  animate(el, axis, Math.round(to), spec.durationMs, kCurves[spec.curve ?? 'ease']);
+}

@@ -1,0 +1,263 @@
+// A vertically scrolling grid of posters (catalogue browser, search results) whose columns share
+// the width its parent offers.
+//
+// Built for thousands of titles: only the rows near the viewport are mounted (positioned with
+// `top`, which the focus library's offset measuring understands; a transform would mislead it),
+// arrow moves are resolved from the cards' indexes without measuring anything, and the scroll
+// that follows the focus is computed from the focused card's row, with no layout read.
+import type { Direction, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { MediaItem } from '../models/catalog';
+import { FocusGroup } from '../ui/dpad';
+import { alignedOffset, animateScroll } from '../ui/scroll_into_view';
+import {
+  _PosterCard,
+  kPosterCaptionHeight,
+  kPosterHeight,
+  kPosterScroll,
+  kPosterWidth,
+  posterBindings,
+  posterFocusKey,
+  posterGrowRoom,
+  posterIndexOf,
+  posterSibling,
+  type PosterScroll,
+} from './poster_card';
+
+export interface EdgeInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface PosterGridProps {
+  readonly items: readonly MediaItem[];
+  readonly onTap: (item: MediaItem) => void;
+  readonly seriesBadge: boolean;
+  /** Used clamped to 1..12. */
+  readonly columns: number;
+  readonly padding: EdgeInsets;
+  readonly focusKey?: string;
+}
+
+const kColumnGap = 16;
+const kRowGap = 24;
+const kMaxColumns = 12;
+/** Rows built beyond each end of the viewport: the row past the focused one is always mounted. */
+const kOverscanRows = 3;
+
+export interface GridLayout {
+  readonly columns: number;
+  readonly cardWidth: number;
+  readonly posterHeight: number;
+  /** Poster plus caption. */
+  readonly cellHeight: number;
+  readonly rows: number;
+}
+
+/** Column count, card size and row count for a grid of `count` titles in `width`. */
+export function _gridLayout(o: { width: number; columns: number; padding: EdgeInsets; count: number }): GridLayout {
+  const columns = Number.isFinite(o.columns) ? Math.min(Math.max(Math.floor(o.columns), 1), kMaxColumns) : 1;
+  const free = o.width - o.padding.left - o.padding.right - (columns - 1) * kColumnGap;
+  const cardWidth = Math.max(free / columns, 0);
+  const posterHeight = (cardWidth * kPosterHeight) / kPosterWidth;
+  return {
+    columns,
+    cardWidth,
+    posterHeight,
+    cellHeight: posterHeight + kPosterCaptionHeight,
+    rows: Math.ceil(Math.max(o.count, 0) / columns),
+  };
+}
+
+/**
+ * The card an arrow moves to from card `index`, or null when the move leaves the grid (Left from
+ * the first column; the guarded sides never get here). Down into a partly filled last row where
+ * no card sits below goes to the last card.
+ */
+export function _gridNextIndex(direction: Direction, index: number, count: number, columns: number): number | null {
+  const column = index % columns;
+  switch (direction) {
+    case 'up':
+      return index - columns >= 0 ? index - columns : null;
+    case 'down':
+      if (index + columns < count) return index + columns;
+      return Math.floor(index / columns) < Math.floor((count - 1) / columns) ? count - 1 : null;
+    case 'left':
+      return column > 0 ? index - 1 : null;
+    case 'right':
+      return column < columns - 1 && index + 1 < count ? index + 1 : null;
+  }
+}
+
+/** Scroll offset that puts `row` at `fraction` of the viewport, from the layout alone. */
+export function _gridRowOffset(o: { row: number; top: number; bottom: number; cellHeight: number; rows: number; viewport: number; fraction: number }): number {
+  const pitch = o.cellHeight + kRowGap;
+  const content = o.top + o.rows * o.cellHeight + Math.max(o.rows - 1, 0) * kRowGap + o.bottom;
+  return alignedOffset({ itemStart: o.top + o.row * pitch, itemExtent: o.cellHeight, viewport: o.viewport, maxScroll: content - o.viewport, fraction: o.fraction });
+}
+
+interface CellProps {
+  readonly row: number;
+  readonly item: MediaItem;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+  readonly focusKey: string;
+  readonly up: boolean;
+  readonly down: boolean;
+  readonly right: boolean;
+  readonly seriesBadge: boolean;
+  readonly onTap: (item: MediaItem) => void;
+  readonly scrollToRow: (row: number, fraction: number) => void;
+}
+
+const GridCell = memo(function GridCell(p: CellProps): ReactNode {
+  const { row, scrollToRow } = p;
+  const scroll = useCallback<PosterScroll>((_node, fraction) => scrollToRow(row, fraction), [row, scrollToRow]);
+  return (
+    <div style={{ position: 'absolute', top: 0, left: p.left, width: p.width }}>
+      <_PosterCard
+        item={p.item}
+        onTap={p.onTap}
+        seriesBadge={p.seriesBadge}
+        bindings={posterBindings({ up: p.up, down: p.down, right: p.right })}
+        width={p.width}
+        height={p.height}
+        focusKey={p.focusKey}
+        scrollIntoView={scroll}
+      />
+    </div>
+  );
+});
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The grid element's size, kept up to date; read once when mounted, then told by a ResizeObserver. */
+function useElementSize(ref: RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const apply = (width: number, height: number): void => setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    apply(el.clientWidth, el.clientHeight);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) apply(box.width, box.height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export function PosterGrid(props: PosterGridProps): ReactNode {
+  const generatedKey = `poster-grid-${useId()}`;
+  const gridKey = props.focusKey ?? generatedKey;
+  const { items, padding } = props;
+  const count = items.length;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const size = useElementSize(rootRef);
+  const layout = _gridLayout({ width: size.width, columns: props.columns, padding, count });
+  const { columns, cardWidth, posterHeight, cellHeight, rows } = layout;
+  // The grid is the scroller and so clips: the extra room above the first row and below the last
+  // is where a focused card grows into.
+  const room = posterGrowRoom(cellHeight);
+  const top = padding.top + room;
+  const bottom = padding.bottom + room;
+
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: size.width > 0 ? rows : 0,
+    getScrollElement: () => rootRef.current,
+    estimateSize: () => cellHeight,
+    gap: kRowGap,
+    paddingStart: top,
+    paddingEnd: bottom,
+    overscan: kOverscanRows,
+    useFlushSync: false,
+  });
+
+  // Row sizes are kept by the virtualizer: a new width (a new cell height) must re-make them.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, cellHeight]);
+
+  const geometry = useRef({ top, bottom, cellHeight, rows, viewport: size.height });
+  geometry.current = { top, bottom, cellHeight, rows, viewport: size.height };
+  const scrollToRow = useCallback((row: number, fraction: number) => {
+    const el = rootRef.current;
+    if (el === null) return;
+    animateScroll(el, 'y', _gridRowOffset({ ...geometry.current, row, fraction }), kPosterScroll);
+  }, []);
+
+  // The cells are memoised: a caller's new callback on every render must not rebuild every card.
+  const handlers = useRef(props.onTap);
+  handlers.current = props.onTap;
+  const onTap = useCallback((item: MediaItem) => handlers.current(item), []);
+
+  const resolver = useCallback<NextFocusResolver>(
+    (direction, current, siblings) => {
+      const index = posterIndexOf(gridKey, current);
+      if (index === null) return null;
+      return posterSibling(siblings, gridKey, current, _gridNextIndex(direction, index, count, columns));
+    },
+    [gridKey, count, columns],
+  );
+
+  return (
+    <div
+      ref={rootRef}
+      data-poster-grid=""
+      data-columns={columns}
+      style={{ width: '100%', height: '100%', overflowX: 'hidden', overflowY: 'auto', scrollbarWidth: 'none' }}
+    >
+      <FocusGroup
+        focusKey={gridKey}
+        measureChildrenLayout={false}
+        nextFocusResolver={resolver}
+        preferredChildFocusKey={posterFocusKey(gridKey, 0)}
+        saveLastFocusedChild
+        focusable={count > 0 && size.width > 0}
+        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const first = v.index * columns;
+          const cells: ReactNode[] = [];
+          for (let k = 0; k < columns && first + k < count; k++) {
+            const i = first + k;
+            const item = items[i];
+            if (item === undefined) continue;
+            cells.push(
+              <GridCell
+                key={i}
+                row={v.index}
+                item={item}
+                left={padding.left + k * (cardWidth + kColumnGap)}
+                width={cardWidth}
+                height={posterHeight}
+                focusKey={posterFocusKey(gridKey, i)}
+                up={v.index === 0}
+                down={v.index === rows - 1}
+                right={k === columns - 1}
+                seriesBadge={props.seriesBadge}
+                onTap={onTap}
+                scrollToRow={scrollToRow}
+              />,
+            );
+          }
+          return (
+            <div key={v.key} data-grid-row={v.index} style={{ position: 'absolute', top: v.start, left: 0, right: 0, height: cellHeight }}>
+              {cells}
+            </div>
+          );
+        })}
+      </FocusGroup>
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+// A titled horizontal row of posters (home tab, movie and series categories), optionally ended by
+// a "Ver todos" card.
+//
+// Arrow moves inside the row are resolved from the cards' indexes, never by measuring every card
+// (the library would otherwise re-measure all siblings on each press); Up and Down bubble out to
+// the rows above and below. Long rows are built lazily along the scroll; a short row is built
+// whole.
+import type { Direction, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { MediaItem } from '../models/catalog';
+import { FocusGroup, type KeyBindings } from '../ui/dpad';
+import { white } from '../ui/palette';
+import {
+  _PosterCard,
+  _SeeAllCard,
+  kPosterCaptionHeight,
+  kPosterHeight,
+  kPosterWidth,
+  posterBindings,
+  posterFocusKey,
+  posterGrowRoom,
+  posterIndexOf,
+  posterSibling,
+} from './poster_card';
+
+export interface PosterRowProps {
+  readonly title: string;
+  readonly items: readonly MediaItem[];
+  readonly onTap: (item: MediaItem) => void;
+  readonly onFocus?: (item: MediaItem) => void;
+  readonly onSeeAll?: () => void;
+  readonly seriesBadge: boolean;
+  readonly posterHeight?: number;
+  /** Of the row's group; the cards' keys are made from it. */
+  readonly focusKey?: string;
+  /**
+   * Space before the first card (and after the last) inside the scrolling list; the title lines
+   * up with the first card. A page with side margins passes its margin, so the list still runs to
+   * the screen's edges while at rest it lines up with the page. At least the focused card's room.
+   */
+  readonly inset?: number;
+}
+
+/** Space between two cards. */
+export const kPosterRowGap = 16;
+const kTitleSize = 20;
+const kTitleLineHeight = 26;
+const kTitleGap = 6;
+/** Up to this many cards a row is built whole (the home row's 10, a category's 10 + "Ver todos"). */
+const kBuildWholeUpTo = 24;
+/** Cards built beyond each end of the visible part: the neighbour of the focused card is always there. */
+const kOverscan = 6;
+
+/** The card an arrow moves to from card `index` of `count`, or null when the move leaves the row. */
+export function _rowNextIndex(direction: Direction, index: number, count: number): number | null {
+  if (direction === 'up' || direction === 'down') return null;
+  const next = direction === 'left' ? index - 1 : index + 1;
+  return next >= 0 && next < count ? next : null;
+}
+
+/** Card width of a row: the poster height's share of the 132 : 196 aspect, 132 without a height. */
+export function _rowCardWidth(posterHeight: number | undefined): number {
+  return posterHeight === undefined ? kPosterWidth : (posterHeight * kPosterWidth) / kPosterHeight;
+}
+
+interface CellProps {
+  readonly left: number;
+  readonly item: MediaItem | null;
+  readonly width: number;
+  readonly height: number;
+  readonly focusKey: string;
+  readonly bindings: KeyBindings;
+  readonly seriesBadge: boolean;
+  readonly onTap: (item: MediaItem) => void;
+  readonly onFocus: ((item: MediaItem) => void) | undefined;
+  readonly onSeeAll: (() => void) | undefined;
+}
+
+const RowCell = memo(function RowCell(p: CellProps): ReactNode {
+  return (
+    <div style={{ position: 'absolute', top: 0, left: p.left, width: p.width }}>
+      {p.item !== null ? (
+        <_PosterCard
+          item={p.item}
+          onTap={p.onTap}
+          onFocus={p.onFocus}
+          seriesBadge={p.seriesBadge}
+          bindings={p.bindings}
+          width={p.width}
+          height={p.height}
+          focusKey={p.focusKey}
+        />
+      ) : (
+        <_SeeAllCard onTap={p.onSeeAll ?? noop} bindings={p.bindings} width={p.width} height={p.height} focusKey={p.focusKey} />
+      )}
+    </div>
+  );
+});
+
+const noop = (): void => undefined;
+
+export function PosterRow(props: PosterRowProps): ReactNode {
+  const generatedKey = `poster-row-${useId()}`;
+  const rowKey = props.focusKey ?? generatedKey;
+  const { items, onSeeAll } = props;
+  const height = props.posterHeight ?? kPosterHeight;
+  const width = _rowCardWidth(props.posterHeight);
+  const count = items.length + (onSeeAll !== undefined ? 1 : 0);
+  const cardExtent = height + kPosterCaptionHeight;
+  // The list is a scroller, so it clips: its padding is where the focused card grows into.
+  const roomX = Math.max(posterGrowRoom(width), props.inset ?? 0);
+  const roomY = posterGrowRoom(cardExtent);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // Not memoised by a compiler here; the cells below are memoised on plain values instead.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => width,
+    gap: kPosterRowGap,
+    paddingStart: roomX,
+    paddingEnd: roomX,
+    overscan: count <= kBuildWholeUpTo ? count : kOverscan,
+    initialRect: { width: typeof window === 'undefined' ? 0 : window.innerWidth, height: cardExtent },
+    useFlushSync: false,
+  });
+
+  // Card sizes are kept by the virtualizer: another poster height must re-make them.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, width]);
+
+  // The cells are memoised: callers that pass new callbacks on every render (a home tab whose
+  // focus action changes its own state) must not rebuild every card of the row each time.
+  const handlers = useRef(props);
+  handlers.current = props;
+  const onTap = useCallback((item: MediaItem) => handlers.current.onTap(item), []);
+  const onFocus = useCallback((item: MediaItem) => handlers.current.onFocus?.(item), []);
+  const seeAll = useCallback(() => handlers.current.onSeeAll?.(), []);
+
+  const resolver = useCallback<NextFocusResolver>(
+    (direction, current, siblings) => {
+      const index = posterIndexOf(rowKey, current);
+      if (index === null) return null;
+      return posterSibling(siblings, rowKey, current, _rowNextIndex(direction, index, count));
+    },
+    [rowKey, count],
+  );
+
+  const rowHeight = kTitleLineHeight + kTitleGap + cardExtent + 2 * roomY;
+  return (
+    <FocusGroup
+      focusKey={rowKey}
+      attributes={{ 'data-poster-row': props.title }}
+      measureChildrenLayout={false}
+      nextFocusResolver={resolver}
+      preferredChildFocusKey={posterFocusKey(rowKey, 0)}
+      saveLastFocusedChild
+      focusable={count > 0}
+      // A page of rows lays out and paints only the rows near the screen.
+      style={{ contentVisibility: 'auto', containIntrinsicHeight: `auto ${rowHeight}px` }}
+    >
+      <h2
+        style={{
+          margin: 0,
+          marginLeft: roomX,
+          marginBottom: kTitleGap,
+          fontSize: kTitleSize,
+          lineHeight: `${kTitleLineHeight}px`,
+          fontWeight: 700,
+          color: white(0.95),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {props.title}
+      </h2>
+      <div
+        ref={listRef}
+        data-poster-row-list=""
+        style={{ overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: `${roomY}px 0` }}
+      >
+        <div style={{ position: 'relative', width: virtualizer.getTotalSize(), height: cardExtent }}>
+          {virtualizer.getVirtualItems().map((v) => (
+            <RowCell
+              key={v.index}
+              left={v.start}
+              item={items[v.index] ?? null}
+              width={width}
+              height={height}
+              focusKey={posterFocusKey(rowKey, v.index)}
+              bindings={posterBindings({ left: v.index === 0, right: v.index === count - 1 })}
+              seriesBadge={props.seriesBadge}
+              onTap={onTap}
+              onFocus={props.onFocus === undefined ? undefined : onFocus}
+              onSeeAll={seeAll}
+            />
+          ))}
+        </div>
+      </div>
+    </FocusGroup>
+  );
+}

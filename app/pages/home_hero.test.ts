@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import { movie, series } from '../test_support/store_fixtures';
+import { _Hero, _HeroBackdrop, type BackdropLayer } from './home_hero';
+
+describe('the hero label', () => {
+  test.each([
+    ['a movie without genres', movie(1), 'Filme'],
+    ['a series without genres', series(2), 'Série'],
+    ['one genre', movie(3, { genres: ['Drama'] }), 'Drama'],
+    ['genres, joined by two spaces, a middle dot and two spaces', series(4, { genres: ['Ação', 'Ficção científica', 'Drama'] }), 'Ação  ·  Ficção científica  ·  Drama'],
+  ])('%s', (_name, item, label) => {
+    expect(_Hero._label(item)).toBe(label);
+  });
+});
+
+const shown = (key: string): BackdropLayer => ({ key, url: key === 'none' ? null : key, leaving: false });
+const leaving = (key: string): BackdropLayer => ({ ...shown(key), leaving: true });
+const a = 'https://img.test/a.jpg';
+const b = 'https://img.test/b.jpg';
+const c = 'https://img.test/c.jpg';
+
+describe('the backdrop cross-fade', () => {
+  test('the first layer: an image, or the empty state under the key "none"', () => {
+    expect(_HeroBackdrop._next([], a)).toEqual([shown(a)]);
+    expect(_HeroBackdrop._next([], null)).toEqual([shown('none')]);
+  });
+
+  test('the same URL again keeps the very same layers: no transition', () => {
+    const layers = [leaving(a), shown(b)];
+    expect(_HeroBackdrop._next(layers, b)).toBe(layers);
+    const empty = [shown('none')];
+    expect(_HeroBackdrop._next(empty, null)).toBe(empty);
+  });
+
+  test.each<[string, BackdropLayer[], string | null, BackdropLayer[]]>([
+    ['a new URL: the shown image leaves while the new one comes in', [shown(a)], b, [leaving(a), shown(b)]],
+    ['to the empty state', [shown(a)], null, [leaving(a), shown('none')]],
+    ['from the empty state', [shown('none')], a, [leaving('none'), shown(a)]],
+    ['a third URL during a fade: both earlier ones are leaving', [leaving(a), shown(b)], c, [leaving(a), leaving(b), shown(c)]],
+    ['back to a URL still fading out: it comes back in place', [leaving(a), shown(b)], a, [shown(a), leaving(b)]],
+  ])('%s', (_name, before, url, after) => {
+    expect(_HeroBackdrop._next(before, url)).toEqual(after);
+  });
+
+  test('a finished fade-out removes its layer only if it is still leaving', () => {
+    expect(_HeroBackdrop._gone([leaving(a), shown(b)], a)).toEqual([shown(b)]);
+    // It came back before its fade-out ended.
+    const revived = [shown(a), leaving(b)];
+    expect(_HeroBackdrop._gone(revived, a)).toBe(revived);
+  });
+});

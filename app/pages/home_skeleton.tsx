@@ -1,0 +1,94 @@
+// The home tab while its catalogue is not there yet: boxes in the places of the hero's lines, the
+// row's heading and its posters, all under one shimmer. It holds nothing focusable.
+import type { ReactNode } from 'react';
+import { kPosterCaptionHeight, kPosterHeight, kPosterWidth, posterGrowRoom } from '../controls/poster_card';
+import { kPosterRowGap } from '../controls/poster_row';
+import { Shimmer, SkeletonBox } from '../ui/skeleton';
+import { kHeroBottomGap, kHeroMinHeight, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
+
+const kSkeletonPosters = 10;
+// The row's heading line and the room it leaves around its cards, so the boxes sit where the
+// posters will.
+const kHeadingLine = 26;
+const kHeadingGap = 6;
+const kRowRoomY = posterGrowRoom(kPosterHeight + kPosterCaptionHeight);
+
+/** A right-aligned line of the hero's shape. */
+function Line(props: { readonly width: number; readonly height: number; readonly gap: number }): ReactNode {
+  return (
+    <div style={{ marginTop: props.gap, maxWidth: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'flex-end' }}>
+      <SkeletonBox width={props.width} height={props.height} radius={6} />
+    </div>
+  );
+}
+
+/** The hero's shape: the left 5/11 empty, the right 6/11 a label, two title lines and two synopsis lines. */
+export function _HeroSkeleton(): ReactNode {
+  return (
+    <div
+      data-hero-skeleton
+      style={{
+        flex: '1 0 0px',
+        minHeight: kHeroMinHeight,
+        boxSizing: 'border-box',
+        padding: `0 ${kHomeSideInset}px ${kHeroBottomGap}px`,
+        display: 'flex',
+        alignItems: 'flex-end',
+      }}
+    >
+      <div style={{ flex: '5 1 0', minWidth: 0 }} />
+      <div style={{ flex: '6 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+        <Line width={150} height={14} gap={0} />
+        <Line width={420} height={26} gap={10} />
+        <Line width={300} height={26} gap={8} />
+        <Line width={460} height={12} gap={12} />
+        <Line width={360} height={12} gap={8} />
+      </div>
+    </div>
+  );
+}
+
+/** A row heading's shape. */
+export function _RowHeadingSkeleton(): ReactNode {
+  return (
+    <div style={{ height: kHeadingLine, marginBottom: kHeadingGap, padding: `0 ${kHomeSideInset}px`, display: 'flex', alignItems: 'center' }}>
+      <SkeletonBox width={140} height={18} radius={6} />
+    </div>
+  );
+}
+
+/** A strip of poster boxes that does not scroll: it is as wide as the screen lets it be. */
+export function _PosterRowSkeleton(props: { readonly count: number }): ReactNode {
+  const boxes: ReactNode[] = [];
+  for (let i = 0; i < props.count; i++) boxes.push(<SkeletonBox key={i} width={kPosterWidth} height={kPosterHeight} radius={12} />);
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: kPosterRowGap,
+        boxSizing: 'content-box',
+        height: kPosterHeight + kPosterCaptionHeight,
+        padding: `${kRowRoomY}px ${kHomeSideInset}px`,
+        overflow: 'hidden',
+      }}
+    >
+      {boxes}
+    </div>
+  );
+}
+
+/** The whole tab while it loads. */
+export function _HomeSkeleton(): ReactNode {
+  return (
+    <div data-home-skeleton style={kHomeScrollerStyle}>
+      <Shimmer>
+        <div style={kHomeColumnStyle}>
+          <_HeroSkeleton />
+          <_RowHeadingSkeleton />
+          <_PosterRowSkeleton count={kSkeletonPosters} />
+        </div>
+      </Shimmer>
+    </div>
+  );
+}

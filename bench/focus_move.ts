@@ -1,0 +1,357 @@
+// How fast the focus moves between posters, in Chromium at 1920×1080 with the CPU slowed 4× through
+// DevTools (a cheap TV box) and at full speed: the home tab's "Novidades" row of the real app
+// (signed in with a stored session) and a PosterGrid of 2,000 and 20,000 titles (a component page
+// of the test build), 200 arrow presses 150 ms apart each. Per press: key-down to the end of the
+// first frame with the new focus, by Event Timing and by a frame probe, as a ratio to one 60 Hz
+// frame; presses that moved nothing. One more run per case records a DevTools trace (which slows
+// the page, so its latencies are left out) for the main thread's busy time per press and what it
+// went to. Then the grid page's DOM size and the decoded size of one poster.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
+import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
+import { kRepoRoot, startStack } from '../scripts/stack';
+import { focusedControl, installFocusProbe, twoFrames, type ProbeReport } from './focus_probe';
+import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
+
+const kRuns = 3;
+const kRates = [4, 1] as const;
+const kPresses = 200;
+const kGapMs = 150;
+const kFrameMs = 1000 / 60;
+const kTargetRatio = 3;
+const kAimRatio = 2;
+const kReadyTimeoutMs = 90_000;
+const kAppDir = path.join(kRepoRoot, '.data/bench/focusmove-app');
+const kDataDir = path.join(kRepoRoot, '.data/bench/focusmove');
+const kUser = 'demo@morvik.test';
+
+type Result = { name: string; lines: string[] };
+
+/** What the component build's session page offers (app/dev/session_page.tsx). */
+interface SessionHook {
+  saveSession(username: string, password: string): Promise<void>;
+}
+
+interface Case {
+  readonly name: string;
+  readonly url: string;
+  readonly runs: number;
+  /** Waits for the page and brings the focus where the presses start; returns the keys to press. */
+  prepare(page: Page): Promise<readonly string[]>;
+}
+
+// ---- the stack -------------------------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
+    });
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** The stand-ins' port is baked into the build: the last bench build's when it is free (no rebuild), else a free one. */
+async function demoPort(): Promise<number> {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(`${kAppDir}.build.json`, 'utf8')) as Record<string, string>;
+    const port = Number(/:(\d+)$/.exec(stamp.MORVIK_AUTH_HOST ?? '')?.[1]);
+    if (Number.isInteger(port) && port > 0 && (await portIsFree(port))) return port;
+  } catch {
+    // No earlier build.
+  }
+  return freePort();
+}
+
+async function newContext(browser: Browser, hostUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: hostUrl, viewport: { width: 1920, height: 1080 } });
+  // tsx names the functions it compiles through a helper that pages do not have; the probe runs there.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  // HEAD of the app's page hands the context the host's cookie without running the app.
+  const r = await context.request.head(hostUrl);
+  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+  return context;
+}
+
+/** A session stored through the app's own code, so every later load of the app signs in by itself. */
+async function storeSession(browser: Browser, hostUrl: string): Promise<void> {
+  const context = await newContext(browser, hostUrl);
+  try {
+    const page = await context.newPage();
+    await page.goto('/components.html?page=session');
+    await page.waitForFunction(() => (window as unknown as { morvikTest?: SessionHook }).morvikTest !== undefined);
+    await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [kUser, 'demo'] as const);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the pages -------------------------------------------------------------------------------
+
+async function pressAndSettle(page: Page, key: string): Promise<{ name: string; card: boolean }> {
+  await page.keyboard.press(key);
+  await page.evaluate(twoFrames);
+  return page.evaluate(focusedControl);
+}
+
+/** Waits up to 15 s for the posters shown under `scope` to be loaded (or failed), so the presses do not race them. */
+async function postersLoaded(page: Page, scope: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} img[data-poster-image]`)].every((i) => i.complete),
+      scope,
+      { timeout: 15_000 },
+    )
+    .catch(() => undefined);
+}
+
+const homeRow: Case = {
+  name: 'home row "Novidades"',
+  url: '/',
+  runs: kRuns,
+  async prepare(page) {
+    const row = '[data-poster-row="Novidades"]';
+    await page.locator(`${row} [data-poster-card]`).first().waitFor({ timeout: kReadyTimeoutMs });
+    await postersLoaded(page, row);
+    const start = await page.evaluate(focusedControl);
+    if (start.card) throw new Error(`the home tab opened with a poster focused (${start.name}), not the top bar`);
+    // The row's length, by walking it: it may build its cards lazily.
+    let here = await pressAndSettle(page, 'ArrowDown');
+    if (!here.card) throw new Error('Down from the top bar did not reach the row');
+    let cards = 1;
+    while (cards < 500) {
+      const f = await pressAndSettle(page, 'ArrowRight');
+      if (!f.card || f.name === here.name) break;
+      here = f;
+      cards += 1;
+    }
+    for (let i = 1; i < cards; i++) await pressAndSettle(page, 'ArrowLeft');
+    const back = await pressAndSettle(page, 'ArrowUp');
+    if (back.card) throw new Error('Up from the row did not reach the top bar');
+    if (cards < 2) throw new Error('the row has fewer than two cards');
+    // Down into the row, then the sweeps: to its end and back, again and again.
+    return ['ArrowDown', ...Array.from({ length: kPresses }, (_, i) => (Math.floor(i / (cards - 1)) % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'))];
+  },
+};
+
+function grid(count: number, runs: number): Case {
+  return {
+    name: `PosterGrid of ${count.toLocaleString('en')}, 5 columns`,
+    url: `/components.html?page=postergrid&count=${count}&columns=5&posters=demo`,
+    runs,
+    async prepare(page) {
+      await page.locator('[data-poster-grid] [data-poster-card]').first().waitFor({ timeout: kReadyTimeoutMs });
+      await postersLoaded(page, '[data-poster-grid]');
+      // The page may start on one of its buttons beside the grid.
+      for (const key of ['', 'ArrowDown', 'ArrowRight']) {
+        if (key !== '') await pressAndSettle(page, key);
+        if ((await page.evaluate(focusedControl)).card) break;
+      }
+      if (!(await page.evaluate(focusedControl)).card) throw new Error('no poster of the grid took the focus');
+      // Down through many rows with sweeps along a row between: 10 rows, 4 right, 10 rows, 4 left.
+      const cycle = [...Array<string>(10).fill('ArrowDown'), ...Array<string>(4).fill('ArrowRight'), ...Array<string>(10).fill('ArrowDown'), ...Array<string>(4).fill('ArrowLeft')];
+      return Array.from({ length: kPresses }, (_, i) => cycle[i % cycle.length] ?? 'ArrowDown');
+    },
+  };
+}
+
+// ---- one run ---------------------------------------------------------------------------------
+
+interface RunFigures {
+  readonly presses: number;
+  /** Per press, key-down to the frame's end in ms; Event Timing's null = under 16 ms (not reported). */
+  readonly eventMs: readonly (number | null)[];
+  /** Per press that moved the focus, by the frame probe; Infinity = its highlight was never drawn. */
+  readonly probeMs: readonly number[];
+  readonly lost: number;
+  readonly toBody: number;
+  readonly domNodes: number;
+  readonly longFrames: number;
+  readonly longestFrameMs: number;
+  readonly trace: TraceSummary | null;
+}
+
+async function oneRun(browser: Browser, hostUrl: string, c: Case, rate: number, trace: boolean): Promise<RunFigures> {
+  const context = await newContext(browser, hostUrl);
+  try {
+    const page = await context.newPage();
+    await page.goto(c.url);
+    const keys = await c.prepare(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.evaluate(installFocusProbe);
+    await page.waitForTimeout(500);
+    if (trace) await browser.startTracing(page, { categories: kTraceCategories });
+    const t0 = Date.now();
+    for (const [i, key] of keys.entries()) {
+      const wait = t0 + i * kGapMs - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await page.keyboard.press(key);
+    }
+    await page.waitForTimeout(1000);
+    const traceText = trace ? (await browser.stopTracing()).toString('utf8') : null;
+    const report: ProbeReport = await page.evaluate(() => window.morvikFocusProbe!.report());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const events = traceText === null ? null : (JSON.parse(traceText) as { traceEvents: TraceEvent[] }).traceEvents;
+    return figures(report, keys.length, events);
+  } finally {
+    await context.close();
+  }
+}
+
+function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[] | null): RunFigures {
+  if (report.presses.length !== pressed) throw new Error(`the page saw ${report.presses.length} of ${pressed} presses`);
+  const eventMs = report.presses.map((p) => report.keydowns.find((k) => Math.abs(k.start - p.t0) < 0.5)?.duration ?? null);
+  const moved = report.presses.filter((p) => p.moved === true);
+  const probeMs = moved.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
+  const during = report.longFrames.filter((f) => f.start >= (report.presses[0]?.t0 ?? 0));
+  return {
+    presses: pressed,
+    eventMs,
+    probeMs,
+    lost: report.presses.length - moved.length,
+    toBody: report.presses.filter((p) => p.after === '<body>').length,
+    domNodes: report.domNodes,
+    longFrames: during.length,
+    longestFrameMs: during.reduce((m, f) => Math.max(m, f.duration), 0),
+    trace: events === null ? null : summariseTrace(events, pressed),
+  };
+}
+
+// ---- figures ---------------------------------------------------------------------------------
+
+/** Nearest-rank percentile; nulls rank lowest and come back as null ("below what was measurable"). */
+function percentile(values: readonly (number | null)[], q: number): number | null {
+  const s = [...values].sort((a, b) => (a ?? -1) - (b ?? -1));
+  if (s.length === 0) return null;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? null;
+}
+
+const median = (values: readonly number[]): number => percentile(values, 0.5) ?? 0;
+
+/** A figure over the runs: their median and, with more than one run, the spread. */
+function overRuns(values: readonly (number | null)[], show: (v: number | null) => string): string {
+  if (values.length === 1) return show(values[0] ?? null);
+  const s = [...values].sort((a, b) => (a ?? -1) - (b ?? -1));
+  return `${show(percentile(values, 0.5))} [${show(s[0] ?? null)}–${show(s[s.length - 1] ?? null)}]`;
+}
+
+const ratio = (ms: number | null): string => (ms === null ? '<0.96' : ms === Infinity ? 'never' : (ms / kFrameMs).toFixed(2));
+const msText = (v: number | null): string => (v === null ? '–' : v.toFixed(1));
+const count = (v: number | null): string => (v === null ? '–' : String(Math.round(v)));
+
+function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: RunFigures): string[] {
+  const per = (pick: (r: RunFigures) => number | null): (number | null)[] => runs.map(pick);
+  const presses = (traced.trace?.presses ?? []).filter((p) => p !== null);
+  const work = (pick: (w: PressWork) => number, q: number): string => msText(percentile(presses.map(pick), q));
+  const p95Probe = per((r) => percentile(r.probeMs, 0.95));
+  const verdict = Math.max(...p95Probe.map((v) => v ?? 0), ...per((r) => percentile(r.eventMs, 0.95)).map((v) => v ?? 0)) / kFrameMs;
+  const lines = [
+    `${c.name}, CPU ${rate}× (${runs.length} run${runs.length > 1 ? 's' : ''}, ${runs[0]?.presses ?? 0} presses ${kGapMs} ms apart; median [min–max] of the runs):`,
+    `  key-down → frame, in 60 Hz frames:  Event Timing p50 ${overRuns(per((r) => percentile(r.eventMs, 0.5)), ratio)}, ` +
+      `p95 ${overRuns(per((r) => percentile(r.eventMs, 0.95)), ratio)};  frame probe p50 ${overRuns(per((r) => percentile(r.probeMs, 0.5)), ratio)}, ` +
+      `p95 ${overRuns(p95Probe, ratio)}  (target p95 ≤ ${kTargetRatio.toFixed(1)}, aim ${kAimRatio.toFixed(1)}: worst run ${verdict.toFixed(2)} ` +
+      `${verdict <= kAimRatio ? 'within the aim' : verdict <= kTargetRatio ? 'within the target' : 'OVER'})`,
+    `  lost presses (focus did not move): ${runs.map((r) => r.lost).join('/')} per run; focus fell to <body>: ${runs.map((r) => r.toBody).join('/')}; ` +
+      `frames > 50 ms (long-animation-frame): ${runs.map((r) => r.longFrames).join('/')}, longest ${overRuns(per((r) => r.longestFrameMs), msText)} ms`,
+  ];
+  lines.push(
+    `  main-thread busy per press (one traced run; key-down's task → end of the frame task): p50 ${work((w) => w.busyMs, 0.5)} ms, ` +
+      `p95 ${work((w) => w.busyMs, 0.95)} ms (${presses.length} presses traced)`,
+    `    of it, p50 per press: script ${work((w) => w.scriptMs, 0.5)}, style ${work((w) => w.styleMs, 0.5)}, layout ${work((w) => w.layoutMs, 0.5)}, ` +
+      `paint ${work((w) => w.paintMs, 0.5)} ms; style/layout forced from script per key-down p50 ${count(percentile(presses.map((w) => w.forced), 0.5))}, ` +
+      `p95 ${count(percentile(presses.map((w) => w.forced), 0.95))}; tasks > 50 ms: ${traced.trace?.longTasks.length ?? 0}, ` +
+      `longest ${msText(Math.max(0, ...(traced.trace?.longTasks ?? [])))} ms`,
+    `  DOM nodes after the presses: ${overRuns(per((r) => r.domNodes), count)}`,
+  );
+  return lines;
+}
+
+// ---- the decoded poster ----------------------------------------------------------------------
+
+async function posterSize(browser: Browser, hostUrl: string): Promise<string> {
+  const context = await newContext(browser, hostUrl);
+  try {
+    const page = await context.newPage();
+    await page.goto(grid(2000, 1).url);
+    const shown = await page.waitForFunction(
+      () => {
+        const img = [...document.querySelectorAll<HTMLImageElement>('img[data-poster-image]')].find((i) => i.complete && i.naturalWidth > 0);
+        return img === undefined ? null : { src: img.currentSrc, w: img.naturalWidth, h: img.naturalHeight };
+      },
+      undefined,
+      { timeout: kReadyTimeoutMs },
+    );
+    const rendition = (await shown.jsonValue()) as { src: string; w: number; h: number };
+    const source = await page.evaluate(async (src) => {
+      const type = (await fetch(src, { method: 'HEAD' })).headers.get('content-type') ?? '?';
+      const u = new URL(src);
+      u.searchParams.delete('w');
+      const img = new Image();
+      img.src = u.href;
+      await img.decode();
+      const sourceType = (await fetch(u.href, { method: 'HEAD' })).headers.get('content-type') ?? '?';
+      return { type, w: img.naturalWidth, h: img.naturalHeight, sourceType, width: new URL(src).searchParams.get('w') };
+    }, rendition.src);
+    return (
+      `one poster of the grid page (posters=demo), asked with w=${source.width}: decoded ${rendition.w}×${rendition.h} (${source.type}); ` +
+      `the source itself ${source.w}×${source.h} (${source.sourceType}) (target: 300 wide whatever the source)`
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the bench -------------------------------------------------------------------------------
+
+export async function run(): Promise<Result> {
+  const found = findChromium();
+  if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
+  const port = await demoPort();
+  const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
+  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`focus-move: ${l}`))) throw new Error('the bench build of the app failed');
+  fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });
+  const stack = await startStack({ dataDir: kDataDir, appDir: kAppDir, hostPort: 0, demoHttpsPort: port, demoDohPort: 0 });
+  const browser = await chromium.launch({ executablePath: found.path, args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags] });
+  try {
+    await storeSession(browser, stack.hostUrl);
+    const lines: string[] = [];
+    const nodes: string[] = [];
+    for (const c of [homeRow, grid(2000, kRuns), grid(20_000, 1)]) {
+      for (const rate of kRates) {
+        const runs: RunFigures[] = [];
+        for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack.hostUrl, c, rate, false));
+        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack.hostUrl, c, rate, true)));
+        if (c !== homeRow && rate === kRates[0]) nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
+      }
+    }
+    lines.push(`grid page DOM nodes after the presses: ${nodes.join('; ')} (target: the same)`);
+    lines.push(await posterSize(browser, stack.hostUrl));
+    return {
+      name: `focus moves in Chromium 1920×1080, CPU ${kRates.join('× and ')}×; one 60 Hz frame = ${kFrameMs.toFixed(1)} ms`,
+      lines,
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
+  const r = await run();
+  console.log([r.name, ...r.lines].join('\n'));
+  process.exit(0);
+}

@@ -1,0 +1,157 @@
+// What the focus-move bench installs in the page: per arrow press, the key-down's time stamp, the
+// focused control before and after, when the new highlight was committed (the control it moved to
+// gains `data-focused`) and when the frame that shows it is done; the browser's own Event Timing entries for
+// the key-downs; and the Long Animation Frames. The page marks each step with performance.mark
+// so a trace of the same run can be cut into presses.
+//
+// These functions run in the page (page.evaluate): they use nothing from this module's scope.
+
+export interface ProbePress {
+  readonly key: string;
+  /** The key-down's timeStamp: the same clock and value as its Event Timing startTime. */
+  readonly t0: number;
+  /** The focused control before the press. */
+  readonly before: string;
+  /** The focused control at the next press (or at the report); null until then. */
+  after: string | null;
+  /** Whether another element had the focus by then; null until then. */
+  moved: boolean | null;
+  /** When the press's new control (or a later press's) gained `data-focused`; null when none did. */
+  commit: number | null;
+  /** The first task after the animation frame that followed the commit. */
+  frameEnd: number | null;
+}
+
+export interface ProbeReport {
+  readonly presses: readonly ProbePress[];
+  /** Event Timing entries of key-downs (16 ms and longer: shorter ones are not reported). */
+  readonly keydowns: readonly { start: number; duration: number }[];
+  readonly longFrames: readonly { start: number; duration: number; blocking: number }[];
+  readonly domNodes: number;
+}
+
+interface ProbeHandle {
+  report(): ProbeReport;
+}
+
+declare global {
+  interface Window {
+    morvikFocusProbe?: ProbeHandle;
+  }
+}
+
+/**
+ * Marks: key-down `fm:k:<i>`, the animation frame after its commit `fm:r:<i>`, the task after
+ * that frame `fm:e:<i>`. Install it after the app's own key listeners: its second listener reads
+ * where they moved the focus.
+ */
+export function installFocusProbe(): void {
+  const presses: ProbePress[] = [];
+  const keydowns: { start: number; duration: number }[] = [];
+  const longFrames: { start: number; duration: number; blocking: number }[] = [];
+  const label = (a: Element | null): string => {
+    if (a === null || a === document.body) return '<body>';
+    return a.getAttribute('aria-label') ?? a.textContent.trim().slice(0, 80);
+  };
+  let lastFrom: Element | null = null;
+  const settleLast = (): void => {
+    const last = presses[presses.length - 1];
+    if (last === undefined || last.moved !== null) return;
+    last.after = label(document.activeElement);
+    last.moved = document.activeElement !== lastFrom;
+  };
+  /** Presses whose highlight is not drawn yet: the element they moved to (null: not known yet) and the one they left. */
+  const pending: { i: number; from: Element | null; to: Element | null }[] = [];
+  // A user-blocking task runs before the page's other queued tasks, so it comes straight after
+  // the frame rather than behind timers and network callbacks.
+  const afterFrame = (run: () => void): void => {
+    const s = (globalThis as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
+    if (s !== undefined) void s.postTask(run, { priority: 'user-blocking' });
+    else setTimeout(run, 0);
+  };
+
+  // Capturing on the window: this runs before the spatial navigation's own listener.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.key.startsWith('Arrow')) return;
+      settleLast();
+      const i = presses.length;
+      lastFrom = document.activeElement;
+      presses.push({ key: e.key, t0: e.timeStamp, before: label(lastFrom), after: null, moved: null, commit: null, frameEnd: null });
+      pending.push({ i, from: document.activeElement, to: null });
+      performance.mark(`fm:k:${i}`);
+    },
+    { capture: true },
+  );
+  window.addEventListener('keydown', (e) => {
+    const p = pending[pending.length - 1];
+    if (!e.key.startsWith('Arrow') || p === undefined || p.i !== presses.length - 1) return;
+    if (document.activeElement !== p.from) p.to = document.activeElement;
+  });
+
+  new MutationObserver((records) => {
+    const shown = new Set<Element>();
+    for (const r of records) if (r.target instanceof Element && r.target.hasAttribute('data-focused')) shown.add(r.target);
+    if (shown.size === 0) return;
+    // The latest press whose control is now highlighted; it and every press before it are drawn
+    // in the coming frame (an earlier press's own highlight may never be, superseded).
+    let upTo = -1;
+    for (const [n, p] of pending.entries()) {
+      const target = p.to ?? document.activeElement;
+      if (target !== null && target !== p.from && shown.has(target)) upTo = n;
+    }
+    if (upTo < 0) return;
+    const now = performance.now();
+    const done = pending.splice(0, upTo + 1).map((p) => p.i);
+    for (const i of done) {
+      const p = presses[i];
+      if (p !== undefined) p.commit = now;
+    }
+    requestAnimationFrame(() => {
+      for (const i of done) performance.mark(`fm:r:${i}`);
+      afterFrame(() => {
+        const end = performance.now();
+        for (const i of done) {
+          const p = presses[i];
+          if (p !== undefined) p.frameEnd = end;
+          performance.mark(`fm:e:${i}`);
+        }
+      });
+    });
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-focused'] });
+
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'keydown') keydowns.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const blocking = (e as PerformanceEntry & { blockingDuration?: number }).blockingDuration ?? 0;
+        longFrames.push({ start: e.startTime, duration: e.duration, blocking });
+      }
+    }).observe({ type: 'long-animation-frame' });
+  }
+
+  window.morvikFocusProbe = {
+    report: () => {
+      settleLast();
+      return { presses, keydowns, longFrames, domNodes: document.getElementsByTagName('*').length };
+    },
+  };
+}
+
+/** The focused control's name ("<body>" when the focus is lost), and whether it is a poster card. */
+export function focusedControl(): { name: string; card: boolean } {
+  const a = document.activeElement;
+  if (a === null || a === document.body) return { name: '<body>', card: false };
+  return { name: a.getAttribute('aria-label') ?? a.textContent.trim().slice(0, 80), card: a.closest('[data-poster-card]') !== null };
+}
+
+/** Resolves after two frames and a task: whatever a press started has been drawn. */
+export function twoFrames(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}

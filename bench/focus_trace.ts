@@ -1,0 +1,106 @@
+// Cuts a Chromium trace of a focus-move run into presses by the probe's marks and tells, per press,
+// how long the page's main thread was busy from the task of the key-down to the end of the frame
+// task that ran the probe's animation callback, and what that time went to. The trace needs the
+// categories in kTraceCategories.
+
+export const kTraceCategories = ['toplevel', 'devtools.timeline', 'blink.user_timing'];
+
+export interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+}
+
+export interface PressWork {
+  /** Main-thread busy time in the press's window. */
+  readonly busyMs: number;
+  readonly scriptMs: number;
+  readonly styleMs: number;
+  readonly layoutMs: number;
+  /** Pre-paint, paint and layerising of the frame. */
+  readonly paintMs: number;
+  /** Style or layout work run synchronously from script (a layout read after a change). */
+  readonly forced: number;
+}
+
+export interface TraceSummary {
+  /** By press index; null when its marks are missing (a press that moved nothing). */
+  readonly presses: readonly (PressWork | null)[];
+  /** Main-thread tasks over 50 ms between the first key-down and the last frame. */
+  readonly longTasks: readonly number[];
+}
+
+const kTask = 'ThreadControllerImpl::RunTask';
+const kScript = new Set(['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'EvaluateScript', 'V8.Execute']);
+const kPaint = new Set(['PrePaint', 'Paint', 'Layerize', 'PaintImage', 'UpdateLayer', 'Commit']);
+const kMark = /^fm:([kre]):(\d+)$/;
+
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Spans sorted by start, overlapping ones joined. */
+function merged(spans: readonly Span[]): Span[] {
+  const out: Span[] = [];
+  for (const s of [...spans].sort((a, b) => a.start - b.start)) {
+    const last = out[out.length - 1];
+    if (last !== undefined && s.start <= last.end) out[out.length - 1] = { start: last.start, end: Math.max(last.end, s.end) };
+    else out.push(s);
+  }
+  return out;
+}
+
+const overlap = (spans: readonly Span[], from: number, to: number): number =>
+  spans.reduce((sum, s) => sum + Math.max(0, Math.min(s.end, to) - Math.max(s.start, from)), 0);
+
+const containing = (spans: readonly Span[], t: number): Span | undefined => spans.find((s) => s.start <= t && t <= s.end);
+
+export function summariseTrace(events: readonly TraceEvent[], pressCount: number): TraceSummary {
+  const marks = new Map<string, TraceEvent>();
+  for (const e of events) if (e.cat.includes('blink.user_timing') && kMark.test(e.name)) marks.set(e.name, e);
+  const first = marks.get('fm:k:0');
+  if (first === undefined) return { presses: Array.from({ length: pressCount }, () => null), longTasks: [] };
+  const onMain = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.dur !== undefined);
+  const span = (e: TraceEvent): Span => ({ start: e.ts, end: e.ts + (e.dur ?? 0) });
+  const tasks = merged(onMain.filter((e) => e.name === kTask).map(span));
+  const script = merged(onMain.filter((e) => kScript.has(e.name)).map(span));
+  const style = onMain.filter((e) => e.name === 'UpdateLayoutTree').map(span);
+  const layout = onMain.filter((e) => e.name === 'Layout').map(span);
+  const paint = merged(onMain.filter((e) => kPaint.has(e.name)).map(span));
+  const styleMerged = merged(style);
+  const layoutMerged = merged(layout);
+
+  const presses: (PressWork | null)[] = [];
+  let lastEnd = first.ts;
+  for (let i = 0; i < pressCount; i++) {
+    const k = marks.get(`fm:k:${i}`);
+    const r = marks.get(`fm:r:${i}`);
+    if (k === undefined || r === undefined) {
+      presses.push(null);
+      continue;
+    }
+    const from = containing(tasks, k.ts)?.start ?? k.ts;
+    const to = containing(tasks, r.ts)?.end ?? marks.get(`fm:e:${i}`)?.ts ?? r.ts;
+    lastEnd = Math.max(lastEnd, to);
+    const inWindow = (s: Span): boolean => s.start >= from && s.end <= to;
+    const fromScript = (s: Span): boolean => inWindow(s) && script.some((j) => j.start <= s.start && s.end <= j.end);
+    const ms = (spans: readonly Span[]): number => overlap(spans, from, to) / 1000;
+    presses.push({
+      busyMs: ms(tasks),
+      scriptMs: ms(script),
+      styleMs: ms(styleMerged),
+      layoutMs: ms(layoutMerged),
+      paintMs: ms(paint),
+      forced: style.filter(fromScript).length + layout.filter(fromScript).length,
+    });
+  }
+  const longTasks = tasks
+    .filter((t) => t.end >= first.ts && t.start <= lastEnd && t.end - t.start > 50_000)
+    .map((t) => (t.end - t.start) / 1000);
+  return { presses, longTasks };
+}
