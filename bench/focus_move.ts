@@ -16,8 +16,12 @@ import { kRepoRoot, startStack } from '../scripts/stack';
 import { focusedControl, installFocusProbe, twoFrames, type ProbeReport } from './focus_probe';
 import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
 
-const kRuns = 3;
-const kRates = [4, 1] as const;
+// FOCUS_MOVE_QUICK=1: one untraced run per case at 4× and one traced, for iterating;
+// FOCUS_MOVE_CASE=row|grid|grid20k picks one case.
+const kQuick = process.env.FOCUS_MOVE_QUICK === '1';
+const kOnlyCase = process.env.FOCUS_MOVE_CASE ?? '';
+const kRuns = kQuick ? 1 : 3;
+const kRates: readonly number[] = kQuick ? [4] : [4, 1];
 const kPresses = 200;
 const kGapMs = 150;
 const kFrameMs = 1000 / 60;
@@ -330,7 +334,12 @@ export async function run(): Promise<Result> {
     await storeSession(browser, stack.hostUrl);
     const lines: string[] = [];
     const nodes: string[] = [];
-    for (const c of [homeRow, grid(2000, kRuns), grid(20_000, 1)]) {
+    const cases: { key: string; c: Case }[] = [
+      { key: 'row', c: homeRow },
+      { key: 'grid', c: grid(2000, kRuns) },
+      { key: 'grid20k', c: grid(20_000, 1) },
+    ];
+    for (const { c } of cases.filter((k) => (kOnlyCase === '' ? !kQuick || k.key !== 'grid20k' : k.key === kOnlyCase))) {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack.hostUrl, c, rate, false));
@@ -339,7 +348,7 @@ export async function run(): Promise<Result> {
       }
     }
     lines.push(`grid page DOM nodes after the presses: ${nodes.join('; ')} (target: the same)`);
-    lines.push(await posterSize(browser, stack.hostUrl));
+    if (!kQuick) lines.push(await posterSize(browser, stack.hostUrl));
     return {
       name: `focus moves in Chromium 1920×1080, CPU ${kRates.join('× and ')}×; one 60 Hz frame = ${kFrameMs.toFixed(1)} ms`,
       lines,

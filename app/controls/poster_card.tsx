@@ -32,7 +32,7 @@ const kCaptionLineHeight = 16;
 const kCaptionGap = kPosterCaptionHeight - 2 * kCaptionLineHeight;
 
 /** How a card scrolls itself into view after the frame; containers that know the layout pass a computed one. */
-export type PosterScroll = (node: HTMLElement, fraction: number) => void;
+export type PosterScroll = (node: HTMLElement, spec: ScrollIntoViewSpec) => void;
 
 /** Room a card of this extent needs on each side to grow to the focus scale unclipped. */
 export function posterGrowRoom(extent: number): number {
@@ -125,7 +125,7 @@ function useCardFocus(o: {
         const node = nodeRef.current?.current;
         if (node?.isConnected !== true) return;
         const { scroll, spec } = latest.current;
-        if (scroll !== undefined) scroll(node, spec.fraction);
+        if (scroll !== undefined) scroll(node, spec);
         else scrollIntoViewAt(node, spec);
       });
     },

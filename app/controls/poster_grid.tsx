@@ -10,12 +10,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
-import { alignedOffset, animateScroll } from '../ui/scroll_into_view';
+import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { useListOffset } from './list_offset';
 import {
   _PosterCard,
   kPosterCaptionHeight,
   kPosterHeight,
-  kPosterScroll,
   kPosterWidth,
   posterBindings,
   posterFocusKey,
@@ -111,12 +111,12 @@ interface CellProps {
   readonly right: boolean;
   readonly seriesBadge: boolean;
   readonly onTap: (item: MediaItem) => void;
-  readonly scrollToRow: (row: number, fraction: number) => void;
+  readonly scrollToRow: (row: number, spec: ScrollIntoViewSpec) => void;
 }
 
 const GridCell = memo(function GridCell(p: CellProps): ReactNode {
   const { row, scrollToRow } = p;
-  const scroll = useCallback<PosterScroll>((_node, fraction) => scrollToRow(row, fraction), [row, scrollToRow]);
+  const scroll = useCallback<PosterScroll>((_node, spec) => scrollToRow(row, spec), [row, scrollToRow]);
   return (
     <div style={{ position: 'absolute', top: 0, left: p.left, width: p.width }}>
       <_PosterCard
@@ -171,10 +171,12 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   const top = padding.top + room;
   const bottom = padding.bottom + room;
 
+  const offset = useListOffset('y');
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: size.width > 0 ? rows : 0,
     getScrollElement: () => rootRef.current,
+    observeElementOffset: offset.observe,
     estimateSize: () => cellHeight,
     gap: kRowGap,
     paddingStart: top,
@@ -190,11 +192,17 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
 
   const geometry = useRef({ top, bottom, cellHeight, rows, viewport: size.height });
   geometry.current = { top, bottom, cellHeight, rows, viewport: size.height };
-  const scrollToRow = useCallback((row: number, fraction: number) => {
-    const el = rootRef.current;
-    if (el === null) return;
-    animateScroll(el, 'y', _gridRowOffset({ ...geometry.current, row, fraction }), kPosterScroll);
-  }, []);
+  const scrollToRow = useCallback(
+    (row: number, spec: ScrollIntoViewSpec) => {
+      const el = rootRef.current;
+      if (el === null) return;
+      const to = _gridRowOffset({ ...geometry.current, row, fraction: spec.fraction });
+      animateScroll(el, 'y', to, spec);
+      // The rows on the way there are within the overscan of either end.
+      offset.tell(to);
+    },
+    [offset],
+  );
 
   // The cells are memoised: a caller's new callback on every render must not rebuild every card.
   const handlers = useRef(props.onTap);

@@ -11,6 +11,8 @@ import { memo, useCallback, useId, useLayoutEffect, useRef, type ReactNode } fro
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup, type KeyBindings } from '../ui/dpad';
 import { white } from '../ui/palette';
+import { alignedOffset, animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { useListOffset } from './list_offset';
 import {
   _PosterCard,
   _SeeAllCard,
@@ -22,6 +24,7 @@ import {
   posterGrowRoom,
   posterIndexOf,
   posterSibling,
+  type PosterScroll,
 } from './poster_card';
 
 export interface PosterRowProps {
@@ -64,7 +67,44 @@ export function _rowCardWidth(posterHeight: number | undefined): number {
   return posterHeight === undefined ? kPosterWidth : (posterHeight * kPosterWidth) / kPosterHeight;
 }
 
+/** Scroll offset of the row's list that puts card `index` at `fraction` of the list's width, from the layout alone. */
+export function _rowCardOffset(o: { index: number; inset: number; width: number; total: number; viewport: number; fraction: number }): number {
+  return alignedOffset({
+    itemStart: o.inset + o.index * (o.width + kPosterRowGap),
+    itemExtent: o.width,
+    viewport: o.viewport,
+    maxScroll: o.total - o.viewport,
+    fraction: o.fraction,
+  });
+}
+
+const _verticalScrollers = new WeakMap<HTMLElement, readonly HTMLElement[]>();
+
+/** The scrolling areas around a row's list that move vertically; found once per list, from styles only. */
+function verticalScrollersAround(list: HTMLElement): readonly HTMLElement[] {
+  let found = _verticalScrollers.get(list);
+  if (found === undefined) {
+    const scrollers: HTMLElement[] = [];
+    for (let el = list.parentElement; el !== null; el = el.parentElement) {
+      const overflow = getComputedStyle(el).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') scrollers.push(el);
+    }
+    found = scrollers;
+    _verticalScrollers.set(list, found);
+  }
+  return found;
+}
+
+/**
+ * The vertical part of a card's scroll into view: the rows' page is measured only when some
+ * area around it can actually scroll (a home tab that fits the screen never does).
+ */
+function alignRowVertically(card: HTMLElement, list: HTMLElement, spec: ScrollIntoViewSpec): void {
+  if (verticalScrollersAround(list).some((s) => s.scrollHeight > s.clientHeight)) scrollIntoViewAt(card, spec, 'y');
+}
+
 interface CellProps {
+  readonly index: number;
   readonly left: number;
   readonly item: MediaItem | null;
   readonly width: number;
@@ -75,9 +115,12 @@ interface CellProps {
   readonly onTap: (item: MediaItem) => void;
   readonly onFocus: ((item: MediaItem) => void) | undefined;
   readonly onSeeAll: (() => void) | undefined;
+  readonly scrollToCard: (index: number, node: HTMLElement, spec: ScrollIntoViewSpec) => void;
 }
 
 const RowCell = memo(function RowCell(p: CellProps): ReactNode {
+  const { index, scrollToCard } = p;
+  const scroll = useCallback<PosterScroll>((node, spec) => scrollToCard(index, node, spec), [index, scrollToCard]);
   return (
     <div style={{ position: 'absolute', top: 0, left: p.left, width: p.width }}>
       {p.item !== null ? (
@@ -90,9 +133,10 @@ const RowCell = memo(function RowCell(p: CellProps): ReactNode {
           width={p.width}
           height={p.height}
           focusKey={p.focusKey}
+          scrollIntoView={scroll}
         />
       ) : (
-        <_SeeAllCard onTap={p.onSeeAll ?? noop} bindings={p.bindings} width={p.width} height={p.height} focusKey={p.focusKey} />
+        <_SeeAllCard onTap={p.onSeeAll ?? noop} bindings={p.bindings} width={p.width} height={p.height} focusKey={p.focusKey} scrollIntoView={scroll} />
       )}
     </div>
   );
@@ -112,6 +156,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
   const roomX = Math.max(posterGrowRoom(width), props.inset ?? 0);
   const roomY = posterGrowRoom(cardExtent);
   const listRef = useRef<HTMLDivElement>(null);
+  const offset = useListOffset('x');
 
   // Not memoised by a compiler here; the cells below are memoised on plain values instead.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -119,6 +164,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
     horizontal: true,
     count,
     getScrollElement: () => listRef.current,
+    observeElementOffset: offset.observe,
     estimateSize: () => width,
     gap: kPosterRowGap,
     paddingStart: roomX,
@@ -140,6 +186,24 @@ export function PosterRow(props: PosterRowProps): ReactNode {
   const onTap = useCallback((item: MediaItem) => handlers.current.onTap(item), []);
   const onFocus = useCallback((item: MediaItem) => handlers.current.onFocus?.(item), []);
   const seeAll = useCallback(() => handlers.current.onSeeAll?.(), []);
+
+  const geometry = useRef({ roomX, width });
+  geometry.current = { roomX, width };
+  const scrollToCard = useCallback(
+    (index: number, node: HTMLElement, spec: ScrollIntoViewSpec) => {
+      const list = listRef.current;
+      if (list === null) return;
+      const g = geometry.current;
+      // The list's width as the virtualizer's ResizeObserver last told it, so a press reads no layout.
+      const viewport = virtualizer.scrollRect?.width ?? list.clientWidth;
+      const total = virtualizer.getTotalSize();
+      const to = _rowCardOffset({ index, inset: g.roomX, width: g.width, total, viewport, fraction: spec.fraction });
+      animateScroll(list, 'x', to, spec);
+      offset.tell(to);
+      alignRowVertically(node, list, spec);
+    },
+    [offset, virtualizer],
+  );
 
   const resolver = useCallback<NextFocusResolver>(
     (direction, current, siblings) => {
@@ -188,6 +252,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
           {virtualizer.getVirtualItems().map((v) => (
             <RowCell
               key={v.index}
+              index={v.index}
               left={v.start}
               item={items[v.index] ?? null}
               width={width}
@@ -198,6 +263,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
               onTap={onTap}
               onFocus={props.onFocus === undefined ? undefined : onFocus}
               onSeeAll={seeAll}
+              scrollToCard={scrollToCard}
             />
           ))}
         </div>

@@ -36,7 +36,7 @@ describe('the backdrop cross-fade', () => {
     ['a new URL: the shown image leaves while the new one comes in', [shown(a)], b, [leaving(a), shown(b)]],
     ['to the empty state', [shown(a)], null, [leaving(a), shown('none')]],
     ['from the empty state', [shown('none')], a, [leaving('none'), shown(a)]],
-    ['a third URL during a fade: both earlier ones are leaving', [leaving(a), shown(b)], c, [leaving(a), leaving(b), shown(c)]],
+    ['a third URL during a fade: the shown one leaves, the older one goes at once', [leaving(a), shown(b)], c, [leaving(b), shown(c)]],
     ['back to a URL still fading out: it comes back in place', [leaving(a), shown(b)], a, [shown(a), leaving(b)]],
   ])('%s', (_name, before, url, after) => {
     expect(_HeroBackdrop._next(before, url)).toEqual(after);

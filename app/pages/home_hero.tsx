@@ -198,12 +198,17 @@ export interface BackdropLayer {
  * The layers once the backdrop is to show `url` (null: nothing). The same key as the one shown
  * keeps the list as it is (no transition); another key sends the shown layer out and brings the
  * new one in, and a key still fading out comes back where it is, from the opacity it has reached.
+ * At most two layers: a layer older than the one being replaced goes at once, so sweeping along
+ * the row never stacks full-screen pictures that all have to be drawn on every frame.
  */
 function nextLayers(layers: readonly BackdropLayer[], url: string | null): readonly BackdropLayer[] {
   const key = url ?? kNone;
   const shown = layers.find((l) => !l.leaving);
   if (shown?.key === key) return layers;
-  const out = layers.map((l): BackdropLayer => (l.key === key ? { ...l, leaving: false } : l.leaving ? l : { ...l, leaving: true }));
+  const replaced = shown ?? layers.findLast((l) => l.leaving);
+  const out = layers
+    .filter((l) => l.key === key || l === replaced)
+    .map((l): BackdropLayer => (l.key === key ? { ...l, leaving: false } : l.leaving ? l : { ...l, leaving: true }));
   return out.some((l) => l.key === key) ? out : [...out, { key, url, leaving: false }];
 }
 

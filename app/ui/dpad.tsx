@@ -6,10 +6,10 @@
 // control, which stops the key there), then the handlers of enclosing elements (screens), then the
 // window listeners: directional traversal / activate here, Back in the navigator. A key that some
 // handler consumed (preventDefault) goes no further.
-import { init, type Key, type LayoutAdapter } from '@noriginmedia/norigin-spatial-navigation';
+import { init, type FocusableComponent, type FocusableComponentLayout, type Key, type LayoutAdapter } from '@noriginmedia/norigin-spatial-navigation';
 import { useId, type ReactNode } from 'react';
 import { installFocusGuard, shouldFocusNode } from './focus_guard';
-import { useFocusControl, type KeyBindings } from './focus_control';
+import { isInIndexResolvedGroup, useFocusControl, type KeyBindings } from './focus_control';
 import { FocusModality } from './focus_modality';
 import { dpadKeyOf } from './keys';
 import './fonts.css';
@@ -30,6 +30,66 @@ export { parkFocus, requestFocus, requestFocusInside } from './focus_guard';
  */
 const kHeldKeyThrottleMs = 80;
 const kFocusOptions: FocusOptions = { preventScroll: true };
+
+interface Place {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The node's place in the page from the offset chain, scrolled areas included (how the library measures). */
+function offsetPlace(node: HTMLElement): Place {
+  let left = node.offsetLeft;
+  let top = node.offsetTop;
+  for (let p = node.offsetParent; p instanceof HTMLElement; p = p.offsetParent) {
+    left += p.offsetLeft - p.scrollLeft;
+    top += p.offsetTop - p.scrollTop;
+  }
+  return { left, top, width: node.offsetWidth, height: node.offsetHeight };
+}
+
+function measure(node: HTMLElement): FocusableComponentLayout {
+  const parent = node.parentElement;
+  if (parent === null) return { left: 0, top: 0, width: 0, height: 0, x: 0, y: 0, right: 0, bottom: 0, node };
+  const place = offsetPlace(node);
+  const relative = offsetPlace(parent);
+  return {
+    ...place,
+    x: place.left - relative.left,
+    y: place.top - relative.top,
+    right: place.left + place.width,
+    bottom: place.top + place.height,
+    node,
+  };
+}
+
+/**
+ * A layout measured when first read. The library measures every control as it mounts and both
+ * ends of every focus move, but reads the places only to move geometrically; the cards of a row
+ * or grid that resolves moves by index would cost a forced layout each, for nothing, as a
+ * virtualised list builds them.
+ */
+function onDemand(node: HTMLElement): FocusableComponentLayout {
+  let m: FocusableComponentLayout | null = null;
+  const get = (): FocusableComponentLayout => (m ??= measure(node));
+  return {
+    get left() { return get().left; },
+    get top() { return get().top; },
+    get width() { return get().width; },
+    get height() { return get().height; },
+    get x() { return get().x; },
+    get y() { return get().y; },
+    get right() { return get().right; },
+    get bottom() { return get().bottom; },
+    node,
+  };
+}
+
+function measureLayout(component: FocusableComponent): Promise<FocusableComponentLayout> {
+  const { node } = component;
+  return Promise.resolve(isInIndexResolvedGroup(component.parentFocusKey) ? onDemand(node) : measure(node));
+}
 
 let _down: ((e: KeyboardEvent) => void) | null = null;
 let _up: ((e: KeyboardEvent) => void) | null = null;
@@ -72,6 +132,7 @@ const kAdapter: Partial<LayoutAdapter> = {
   blurNode() {
     // The highlight attribute is the controls' business.
   },
+  measureLayout,
 };
 
 let _initialised = false;

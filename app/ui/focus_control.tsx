@@ -175,6 +175,14 @@ export interface FocusGroupProps {
   readonly inert?: boolean;
 }
 
+/** Groups that resolve arrow moves by index: the library never needs their children's places up front. */
+const _indexResolved = new Set<string>();
+
+/** True when the control's group resolves arrow moves without the children's layout. */
+export function isInIndexResolvedGroup(parentKey: string): boolean {
+  return _indexResolved.has(parentKey);
+}
+
 export function FocusGroup(props: FocusGroupProps): ReactNode {
   const boundary = props.boundary ?? false;
   const { ref, focusKey, hasFocusedChild } = useFocusable<object, HTMLDivElement>({
@@ -194,6 +202,17 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     registerFocusNode(focusKey, ref.current, parentKey);
     return () => unregisterFocusNode(focusKey);
   }, [focusKey, parentKey, ref]);
+  const byIndex = props.measureChildrenLayout === false && props.nextFocusResolver !== undefined;
+  // Render phase, not an effect: the children register with the library (and are measured) in
+  // layout effects that run before this group's own.
+  if (byIndex) _indexResolved.add(focusKey);
+  useLayoutEffect(() => {
+    if (!byIndex) return;
+    _indexResolved.add(focusKey);
+    return () => {
+      _indexResolved.delete(focusKey);
+    };
+  }, [focusKey, byIndex]);
   const onFocusWithin = useRef(props.onFocusWithin);
   onFocusWithin.current = props.onFocusWithin;
   const first = useRef(true);

@@ -25,6 +25,7 @@ let _lost: Lost | null = null;
 let _pending: string | null = null;
 let _fallback: HTMLElement | null = null;
 let _checkTimer: ReturnType<typeof setTimeout> | null = null;
+let _deepCheck: number | null = null;
 let _installed = false;
 /** The screen's root holder while the focus is parked on it (see parkFocus). */
 let _parked: HTMLElement | null = null;
@@ -173,6 +174,31 @@ export function scheduleFocusCheck(): void {
   }, 0);
 }
 
+/**
+ * Sound as far as can be told without layout: the DOM focus is on the library's current control,
+ * attached, outside inert subtrees, in the screen in front. Whether it is still rendered at all
+ * is left to a check once the frame is drawn.
+ */
+function focusLooksSound(): boolean {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || a === document.body || !a.isConnected) return false;
+  if (focusNodeOf(getCurrentFocusKey()) !== a || a.closest('[inert]') !== null) return false;
+  const front = frontScopeKey();
+  const frontNode = front !== null ? focusNodeOf(front) : null;
+  return frontNode === null || frontNode.contains(a);
+}
+
+/** The full check after the next frame, when the layout it reads is already done. */
+function scheduleDeepCheck(): void {
+  if (_deepCheck !== null) return;
+  _deepCheck = requestAnimationFrame(() => {
+    _deepCheck = null;
+    setTimeout(() => {
+      if (_installed) checkFocus(true);
+    }, 0);
+  });
+}
+
 function focusIsSound(): boolean {
   const a = document.activeElement;
   if (!(a instanceof HTMLElement) || a === document.body) return false;
@@ -199,7 +225,12 @@ function nearest(lost: Lost): string | null {
   return best;
 }
 
-function checkFocus(): void {
+function checkFocus(deep = false): void {
+  // Every key comes here: the common case must not force a layout.
+  if (!deep && focusLooksSound()) {
+    scheduleDeepCheck();
+    return;
+  }
   if (focusIsSound()) {
     _lost = null;
     return;
@@ -273,4 +304,6 @@ export function uninstallFocusGuard(): void {
   window.removeEventListener('keydown', scheduleFocusCheck);
   if (_checkTimer !== null) clearTimeout(_checkTimer);
   _checkTimer = null;
+  if (_deepCheck !== null) cancelAnimationFrame(_deepCheck);
+  _deepCheck = null;
 }

@@ -72,7 +72,13 @@ function animate(el: Element, axis: Axis, to: number, durationMs: number, curve:
   runs[axis] = requestAnimationFrame(step);
 }
 
-export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec): void {
+/** True while an animation of this module is moving that offset of the element. */
+export function isScrollAnimating(el: Element, axis: 'x' | 'y'): boolean {
+  return _running.get(el)?.[axis] !== undefined;
+}
+
+/** `only` limits the scroll to one axis (a list that scrolls itself along the other). */
+export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec, only?: 'x' | 'y'): void {
   const curve = kCurves[spec.curve ?? 'ease'];
   const item = node.getBoundingClientRect();
   const moves: { el: Element; axis: Axis; to: number }[] = [];
@@ -80,11 +86,11 @@ export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec): v
   for (let el = node.parentElement; el !== null; el = el.parentElement) {
     const style = getComputedStyle(el);
     const box = el.getBoundingClientRect();
-    if (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) {
+    if (only !== 'y' && scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) {
       const itemStart = item.left - box.left - el.clientLeft + el.scrollLeft;
       moves.push({ el, axis: 'x', to: alignedOffset({ itemStart, itemExtent: item.width, viewport: el.clientWidth, maxScroll: el.scrollWidth - el.clientWidth, fraction: spec.fraction }) });
     }
-    if (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) {
+    if (only !== 'x' && scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) {
       const itemStart = item.top - box.top - el.clientTop + el.scrollTop;
       moves.push({ el, axis: 'y', to: alignedOffset({ itemStart, itemExtent: item.height, viewport: el.clientHeight, maxScroll: el.scrollHeight - el.clientHeight, fraction: spec.fraction }) });
     }
