@@ -281,6 +281,11 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
       `longest ${msText(Math.max(0, ...(traced.trace?.longTasks ?? [])))} ms`,
     `  DOM nodes after the presses: ${overRuns(per((r) => r.domNodes), count)}`,
   );
+  const all = [...(traced.trace?.byName ?? new Map<string, number>())].sort((a, b) => b[1] - a[1]);
+  const fns = all.filter(([n]) => n.startsWith('fn:')).slice(0, 30);
+  if (fns.length > 0) lines.push(`    sampled self time, mean ms per press: ${fns.map(([n, v]) => `${n.slice(3)} ${v.toFixed(2)}`).join('\n      ')}`);
+  const names = all.filter(([n]) => !n.startsWith('fn:')).slice(0, 24);
+  if (names.length > 0) lines.push(`    by trace event, mean ms per press (nested events overlap): ${names.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
   return lines;
 }
 

@@ -3,9 +3,12 @@
 // task that ran the probe's animation callback, and what that time went to. The trace needs the
 // categories in kTraceCategories.
 
-export const kTraceCategories = ['toplevel', 'devtools.timeline', 'blink.user_timing'];
+// FOCUS_MOVE_PROFILE=1 adds V8's sampling profiler, for self time by function (it slows the traced run further).
+export const kTraceCategories = ['toplevel', 'devtools.timeline', 'blink.user_timing', ...(process.env.FOCUS_MOVE_PROFILE === '1' ? ['disabled-by-default-v8.cpu_profiler'] : [])];
 
 export interface TraceEvent {
+  readonly args?: { readonly data?: { readonly startTime?: number; readonly cpuProfile?: { readonly nodes?: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url?: string; readonly lineNumber: number; readonly columnNumber: number } }[]; readonly samples?: readonly number[] }; readonly timeDeltas?: readonly number[] } };
+  readonly id?: string;
   readonly name: string;
   readonly cat: string;
   readonly ph: string;
@@ -32,6 +35,8 @@ export interface TraceSummary {
   readonly presses: readonly (PressWork | null)[];
   /** Main-thread tasks over 50 ms between the first key-down and the last frame. */
   readonly longTasks: readonly number[];
+  /** Trace event name → its time inside the presses' windows, per traced press on average (nested names overlap). */
+  readonly byName: ReadonlyMap<string, number>;
 }
 
 const kTask = 'ThreadControllerImpl::RunTask';
@@ -64,7 +69,7 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
   const marks = new Map<string, TraceEvent>();
   for (const e of events) if (e.cat.includes('blink.user_timing') && kMark.test(e.name)) marks.set(e.name, e);
   const first = marks.get('fm:k:0');
-  if (first === undefined) return { presses: Array.from({ length: pressCount }, () => null), longTasks: [] };
+  if (first === undefined) return { presses: Array.from({ length: pressCount }, () => null), longTasks: [], byName: new Map() };
   const onMain = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.dur !== undefined);
   const span = (e: TraceEvent): Span => ({ start: e.ts, end: e.ts + (e.dur ?? 0) });
   const tasks = merged(onMain.filter((e) => e.name === kTask).map(span));
@@ -75,6 +80,17 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
   const styleMerged = merged(style);
   const layoutMerged = merged(layout);
 
+  const namedSpans = new Map<string, Span[]>();
+  for (const e of onMain) {
+    if (e.name === kTask) continue;
+    const list = namedSpans.get(e.name) ?? [];
+    list.push(span(e));
+    namedSpans.set(e.name, list);
+  }
+  const named = new Map([...namedSpans].map(([name, spans]) => [name, merged(spans)] as const));
+  const nameTotals = new Map<string, number>();
+
+  const pressWindows: Span[] = [];
   const presses: (PressWork | null)[] = [];
   let lastEnd = first.ts;
   for (let i = 0; i < pressCount; i++) {
@@ -87,9 +103,11 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
     const from = containing(tasks, k.ts)?.start ?? k.ts;
     const to = containing(tasks, r.ts)?.end ?? marks.get(`fm:e:${i}`)?.ts ?? r.ts;
     lastEnd = Math.max(lastEnd, to);
+    pressWindows.push({ start: from, end: to });
     const inWindow = (s: Span): boolean => s.start >= from && s.end <= to;
     const fromScript = (s: Span): boolean => inWindow(s) && script.some((j) => j.start <= s.start && s.end <= j.end);
     const ms = (spans: readonly Span[]): number => overlap(spans, from, to) / 1000;
+    for (const [name, spans] of named) nameTotals.set(name, (nameTotals.get(name) ?? 0) + ms(spans));
     presses.push({
       busyMs: ms(tasks),
       scriptMs: ms(script),
@@ -102,5 +120,33 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
   const longTasks = tasks
     .filter((t) => t.end >= first.ts && t.start <= lastEnd && t.end - t.start > 50_000)
     .map((t) => (t.end - t.start) / 1000);
-  return { presses, longTasks };
+  // Sampled self time by function inside the windows (only when the profiler category was on).
+  const fnName = new Map<number, string>();
+  const profileStart = new Map<string, number>();
+  for (const e of events) {
+    const start = e.args?.data?.startTime;
+    if (e.name === 'Profile' && e.pid === first.pid && e.tid === first.tid && e.id !== undefined && start !== undefined) profileStart.set(e.id, start);
+  }
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || e.pid !== first.pid || e.id === undefined) continue;
+    let sampleTs = profileStart.get(e.id);
+    if (sampleTs === undefined) continue;
+    const d = e.args?.data;
+    for (const n of d?.cpuProfile?.nodes ?? []) fnName.set(n.id, `${n.callFrame.functionName || '(anon)'}@${(n.callFrame.url ?? '').split('/').pop() ?? ''}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`);
+    const samples = d?.cpuProfile?.samples ?? [];
+    const deltas = d?.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      const delta = deltas[i] ?? 0;
+      sampleTs += delta;
+      if (sampleTs < first.ts || sampleTs > lastEnd) continue;
+      const at = sampleTs;
+      if (!pressWindows.some((w) => w.start <= at && at <= w.end)) continue;
+      const name = `fn:${fnName.get(samples[i] ?? -1) ?? '?'}`;
+      nameTotals.set(name, (nameTotals.get(name) ?? 0) + delta / 1000);
+    }
+    profileStart.set(e.id, sampleTs);
+  }
+  const traced = presses.filter((p) => p !== null).length;
+  const byName = new Map([...nameTotals].filter(([, total]) => total > 0).map(([name, total]) => [name, total / Math.max(1, traced)] as const));
+  return { presses, longTasks, byName };
 }
