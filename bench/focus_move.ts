@@ -7,12 +7,12 @@
 // the page, so its latencies are left out) for the main thread's busy time per press and what it
 // went to. Then the grid page's DOM size and the decoded size of one poster.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
 import { kRepoRoot, startStack } from '../scripts/stack';
+import { demoPortFor } from './bench_ports';
 import { focusedControl, installFocusProbe, twoFrames, type ProbeReport } from './focus_probe';
 import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
 
@@ -48,37 +48,6 @@ interface Case {
 }
 
 // ---- the stack -------------------------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
-    });
-  });
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/** The stand-ins' port is baked into the build: the last bench build's when it is free (no rebuild), else a free one. */
-async function demoPort(): Promise<number> {
-  try {
-    const stamp = JSON.parse(fs.readFileSync(`${kAppDir}.build.json`, 'utf8')) as Record<string, string>;
-    const port = Number(/:(\d+)$/.exec(stamp.MORVIK_AUTH_HOST ?? '')?.[1]);
-    if (Number.isInteger(port) && port > 0 && (await portIsFree(port))) return port;
-  } catch {
-    // No earlier build.
-  }
-  return freePort();
-}
 
 async function newContext(browser: Browser, hostUrl: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: hostUrl, viewport: { width: 1920, height: 1080 } });
@@ -329,7 +298,7 @@ async function posterSize(browser: Browser, hostUrl: string): Promise<string> {
 export async function run(): Promise<Result> {
   const found = findChromium();
   if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
-  const port = await demoPort();
+  const port = await demoPortFor(kAppDir);
   const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
   if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`focus-move: ${l}`))) throw new Error('the bench build of the app failed');
   fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });

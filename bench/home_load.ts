@@ -6,13 +6,13 @@
 // the page's thread. Then the cache write of that catalogue, timed on the page, and how
 // localStorage takes it: the quota, and what a write that does not fit leaves behind.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import type { CacheCheck, HomeLoadHook, HomeLoadReport, Span, WriteTiming } from '../app/dev/home_load_probe';
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
 import { kRepoRoot, startStack } from '../scripts/stack';
+import { demoPortFor } from './bench_ports';
 import { median } from './catalog_stack';
 
 const kRuns = 3;
@@ -30,40 +30,6 @@ declare global {
   interface Window {
     morvikHomeLoad?: HomeLoadHook;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
-    });
-  });
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/**
- * The stand-ins' HTTPS port is baked into the build: the port of the last bench build when it is
- * free (no rebuild then), else a free one.
- */
-async function demoPort(): Promise<number> {
-  try {
-    const stamp = JSON.parse(fs.readFileSync(`${kAppDir}.build.json`, 'utf8')) as Record<string, string>;
-    const port = Number(/:(\d+)$/.exec(stamp.MORVIK_AUTH_HOST ?? '')?.[1]);
-    if (Number.isInteger(port) && port > 0 && (await portIsFree(port))) return port;
-  } catch {
-    // No earlier build.
-  }
-  return freePort();
 }
 
 async function openHookPage(browser: Browser, hostUrl: string): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -149,7 +115,7 @@ function cacheLines(c: CacheCheck, largeUnits: number | null): string[] {
 export async function run(): Promise<Result> {
   const found = findChromium();
   if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
-  const port = await demoPort();
+  const port = await demoPortFor(kAppDir);
   const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
   if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`home-load: ${l}`))) throw new Error('the bench build of the app failed');
   fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });
