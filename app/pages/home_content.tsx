@@ -8,7 +8,7 @@ import type { HomeData, MediaItem } from '../models/catalog';
 import { kDefaultTransition, useNavigator, type AppNavigator } from '../ui/navigator';
 import { useObservable } from '../ui/use_observable';
 import { DetailPage } from './detail_page';
-import { _Hero, kHeroBottomGap, kHeroMinHeight, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
+import { _Hero, kHeroAreaStyle, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
 import { _HomeSkeleton } from './home_skeleton';
 
 /** The tab shows its content (and so has controls) only with new titles to show. */
@@ -39,16 +39,7 @@ function HeroArea(props: { readonly fallback: MediaItem }): ReactNode {
   const featured = useObservable(HomeStore.instance.featured);
   return (
     <div
-      style={{
-        flex: '1 0 0px',
-        minHeight: kHeroMinHeight,
-        boxSizing: 'border-box',
-        padding: `0 ${kHomeSideInset}px ${kHeroBottomGap}px`,
-        display: 'flex',
-        alignItems: 'flex-end',
-        overflow: 'hidden',
-        contain: 'layout paint',
-      }}
+      style={{ ...kHeroAreaStyle, overflow: 'hidden', contain: 'layout paint' }}
     >
       <_Hero item={featured ?? props.fallback} />
     </div>

@@ -43,6 +43,15 @@ export const kHomeColumnStyle: CSSProperties = {
   flexDirection: 'column',
   paddingBottom: kRowBottomInset,
 };
+/** The hero's area above the row, the same for the hero and its skeleton: it takes what the row leaves. */
+export const kHeroAreaStyle: CSSProperties = {
+  flex: '1 0 0px',
+  minHeight: kHeroMinHeight,
+  boxSizing: 'border-box',
+  padding: `0 ${kHomeSideInset}px ${kHeroBottomGap}px`,
+  display: 'flex',
+  alignItems: 'flex-end',
+};
 const kCrossFadeMs = 450;
 /** The key of the empty state among the backdrop's layers. */
 const kNone = 'none';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { kPosterCaptionHeight, kPosterHeight, kPosterWidth, posterGrowRoom } from '../controls/poster_card';
 import { kPosterRowGap } from '../controls/poster_row';
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
-import { kHeroBottomGap, kHeroMinHeight, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
+import { kHeroAreaStyle, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
 
 const kSkeletonPosters = 10;
 // The row's heading line and the room it leaves around its cards, so the boxes sit where the
@@ -27,14 +27,7 @@ export function _HeroSkeleton(): ReactNode {
   return (
     <div
       data-hero-skeleton
-      style={{
-        flex: '1 0 0px',
-        minHeight: kHeroMinHeight,
-        boxSizing: 'border-box',
-        padding: `0 ${kHomeSideInset}px ${kHeroBottomGap}px`,
-        display: 'flex',
-        alignItems: 'flex-end',
-      }}
+      style={kHeroAreaStyle}
     >
       <div style={{ flex: '5 1 0', minWidth: 0 }} />
       <div style={{ flex: '6 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
