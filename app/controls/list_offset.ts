@@ -4,6 +4,11 @@
 // reading the scroller on every frame of it (each read re-ran its range and re-rendered the
 // list). Scrolling that is not ours (wheel, touch, a scrollbar) is still followed, one read per
 // scroll event, which the browser already sends at most once a frame.
+//
+// The offset is passed on in a task of its own: the list's new cards are then built after the
+// frame that shows the press, never inside the next key press's handling (a press that comes
+// before that task runs would otherwise build them on its way to its own highlight). The cards
+// next to the focused one are in the overscan already, so nothing waits for them.
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useState } from 'react';
 import { isScrollAnimating } from '../ui/scroll_into_view';
@@ -19,6 +24,8 @@ export interface ListOffset {
 
 function listOffset(axis: 'x' | 'y'): ListOffset {
   let report: OffsetCallback | null = null;
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let target = 0;
   return {
     observe(instance, cb) {
       const el = instance.scrollElement;
@@ -33,11 +40,18 @@ function listOffset(axis: 'x' | 'y'): ListOffset {
       el.addEventListener('scroll', onScroll, { passive: true });
       return () => {
         if (report === cb) report = null;
+        if (pending !== null) clearTimeout(pending);
+        pending = null;
         el.removeEventListener('scroll', onScroll);
       };
     },
     tell(offset) {
-      report?.(offset, false);
+      target = offset;
+      if (pending !== null) return;
+      pending = setTimeout(() => {
+        pending = null;
+        report?.(target, false);
+      }, 0);
     },
   };
 }

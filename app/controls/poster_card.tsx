@@ -4,13 +4,14 @@
 // Cheap at rest: a resting card has no transform, no will-change and no animation running; only
 // the focused card is scaled. Hundreds of cards may be mounted at once in a grid.
 import { Film, Image as ImageIcon, LayoutGrid, Tv } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import type { FocusableComponent } from '@noriginmedia/norigin-spatial-navigation';
 import { edgeGuard, useFocusControl, type FocusControl, type KeyBindings } from '../ui/dpad';
 import { kPalette, white } from '../ui/palette';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import './poster_card.css';
 
 export const kPosterWidth = 132;
 export const kPosterHeight = 196;
@@ -18,18 +19,12 @@ export const kPosterHeight = 196;
 export const kPosterDecodeWidth = 300;
 /** The two-line caption under a poster: a grid cell is the poster height + this. */
 export const kPosterCaptionHeight = 38;
-/** The focused card grows to this; containers leave room for it so it is never clipped. */
+/** The focused card grows to this (poster_card.css); containers leave room for it so it is never clipped. */
 export const kPosterFocusScale = 1.05;
-/** Thickness of the focused card's border (drawn inside the poster box). */
-export const kPosterFocusBorder = 3;
 
 export const kPosterScroll: ScrollIntoViewSpec = { fraction: 0.12, durationMs: 240, curve: 'easeOutCubic' };
 export const kSeeAllScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 240, curve: 'ease' };
 
-const kRadius = 12;
-const kScaleTransition = 'transform 150ms ease-out';
-const kCaptionLineHeight = 16;
-const kCaptionGap = kPosterCaptionHeight - 2 * kCaptionLineHeight;
 
 /** How a card scrolls itself into view after the frame; containers that know the layout pass a computed one. */
 export type PosterScroll = (node: HTMLElement, spec: ScrollIntoViewSpec) => void;
@@ -134,34 +129,14 @@ function useCardFocus(o: {
   return c;
 }
 
-function cardStyle(width: number, focused: boolean): CSSProperties {
-  return {
-    position: 'relative',
-    width,
-    display: 'flex',
-    flexDirection: 'column',
-    outline: 'none',
-    cursor: 'pointer',
-    // Resting cards carry no transform at all: a transform per card costs a layer per card.
-    transform: focused ? `scale(${kPosterFocusScale})` : 'none',
-    transition: kScaleTransition,
-    zIndex: focused ? 1 : undefined,
-  };
+/** The card's own box: only its width is set inline, the rest (and the focused look) is in poster_card.css. */
+function cardStyle(width: number): CSSProperties {
+  return { width };
 }
 
-function FocusBorder(props: { readonly focused: boolean }): ReactNode {
-  return (
-    <div
-      aria-hidden
-      style={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: kRadius,
-        border: props.focused ? `${kPosterFocusBorder}px solid ${kPalette.violet}` : `1px solid ${white(0.1)}`,
-        pointerEvents: 'none',
-      }}
-    />
-  );
+/** Drawn over the poster: a faint line at rest, the violet accent on the focused card (poster_card.css). */
+function FocusBorder(): ReactNode {
+  return <div aria-hidden className="poster-border" />;
 }
 
 export interface PosterCardProps {
@@ -193,6 +168,7 @@ function PosterImage(props: { readonly src: string }): ReactNode {
     <>
       <img
         data-poster-image
+        className="poster-image"
         src={props.src}
         alt=""
         loading="eager"
@@ -200,19 +176,29 @@ function PosterImage(props: { readonly src: string }): ReactNode {
         draggable={false}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          opacity: state === 'loaded' ? 1 : 0,
-        }}
+        style={state === 'loaded' ? undefined : kHidden}
       />
       {state === 'loading' && <_PosterFallback loading />}
     </>
   );
 }
+
+const kHidden: CSSProperties = { opacity: 0 };
+
+/**
+ * The poster box, the same whether the card is focused or not: memoised, so a highlight moving
+ * between cards re-renders neither the image nor the badge.
+ */
+const PosterBox = memo(function PosterBox(props: { readonly src: string; readonly generation: number; readonly badge: boolean; readonly width: number; readonly height: number }): ReactNode {
+  const { src, width, height } = props;
+  return (
+    <div className="poster-box" style={{ width, height }}>
+      {src === '' ? <_PosterFallback loading={false} /> : <PosterImage key={`${props.generation}|${src}`} src={src} />}
+      {props.badge && <_SerieBadge />}
+      <FocusBorder />
+    </div>
+  );
+});
 
 function PosterCard(props: PosterCardProps): ReactNode {
   const { item, onTap, onFocus } = props;
@@ -228,33 +214,9 @@ function PosterCard(props: PosterCardProps): ReactNode {
   const { width, height } = props;
   const src = item.poster === '' ? '' : Images.url(item.poster, kPosterDecodeWidth);
   return (
-    <div {...c.props} role="button" aria-label={item.title} data-poster-card="" style={cardStyle(width, c.focused)}>
-      <div style={{ position: 'relative', width, height, borderRadius: kRadius, overflow: 'hidden', background: kPalette.background, flexShrink: 0 }}>
-        {src === '' ? <_PosterFallback loading={false} /> : <PosterImage key={`${generation}|${src}`} src={src} />}
-        {props.seriesBadge && item.isSeries && <_SerieBadge />}
-        <FocusBorder focused={c.focused} />
-      </div>
-      <div
-        style={{
-          height: kPosterCaptionHeight,
-          boxSizing: 'border-box',
-          paddingTop: kCaptionGap,
-          fontSize: 13,
-          lineHeight: `${kCaptionLineHeight}px`,
-          fontWeight: 500,
-          color: c.focused ? white(1) : white(0.6),
-          transition: 'color 150ms ease-out',
-          display: '-webkit-box',
-          // The prefixed box is still the only way this browser clamps text to a number of lines.
-          // eslint-disable-next-line @typescript-eslint/no-deprecated
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: 2,
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {item.title}
-      </div>
+    <div {...c.props} role="button" aria-label={item.title} data-poster-card="" className="poster-card" style={cardStyle(width)}>
+      <PosterBox src={src} generation={generation} badge={props.seriesBadge && item.isSeries} width={width} height={height} />
+      <div className="poster-caption">{item.title}</div>
     </div>
   );
 }
@@ -279,27 +241,13 @@ function SeeAllCard(props: SeeAllCardProps): ReactNode {
   });
   const { width, height } = props;
   return (
-    <div {...c.props} role="button" aria-label="Ver todos" data-see-all="" style={cardStyle(width, c.focused)}>
-      <div
-        style={{
-          position: 'relative',
-          width,
-          height,
-          borderRadius: kRadius,
-          background: white(0.04),
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          flexShrink: 0,
-        }}
-      >
+    <div {...c.props} role="button" aria-label="Ver todos" data-see-all="" className="poster-card" style={cardStyle(width)}>
+      <div className="see-all-box" style={{ width, height }}>
         <LayoutGrid size={30} strokeWidth={1.8} color={kPalette.violet} aria-hidden />
-        <span style={{ fontSize: 14, fontWeight: 600, color: c.focused ? white(1) : kPalette.dimText, transition: 'color 150ms ease-out' }}>Ver todos</span>
-        <FocusBorder focused={c.focused} />
+        <span className="see-all-text">Ver todos</span>
+        <FocusBorder />
       </div>
-      <div style={{ height: kPosterCaptionHeight }} />
+      <div className="see-all-space" />
     </div>
   );
 }
@@ -311,26 +259,7 @@ export const _SeeAllCard: (props: SeeAllCardProps) => ReactNode = SeeAllCard;
 
 export function _SerieBadge(): ReactNode {
   return (
-    <div
-      data-serie-badge=""
-      style={{
-        position: 'absolute',
-        top: 8,
-        left: 8,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '3px 6px',
-        borderRadius: 6,
-        background: 'rgba(9, 10, 12, 0.82)',
-        border: `1px solid ${kPalette.violet}`,
-        color: kPalette.violet,
-        fontSize: 10,
-        fontWeight: 700,
-        letterSpacing: 0.6,
-        lineHeight: '12px',
-      }}
-    >
+    <div data-serie-badge="" className="poster-badge">
       <Tv size={11} strokeWidth={2.2} aria-hidden />
       SÉRIE
     </div>
@@ -340,10 +269,7 @@ export function _SerieBadge(): ReactNode {
 export function _PosterFallback(props: { readonly loading: boolean }): ReactNode {
   const Icon = props.loading ? ImageIcon : Film;
   return (
-    <div
-      data-poster-fallback={props.loading ? 'loading' : 'failed'}
-      style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: white(0.06) }}
-    >
+    <div data-poster-fallback={props.loading ? 'loading' : 'failed'} className="poster-fallback">
       <Icon size={30} strokeWidth={1.6} color={white(0.28)} aria-hidden />
     </div>
   );

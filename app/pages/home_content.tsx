@@ -6,7 +6,7 @@ import { PosterRow } from '../controls/poster_row';
 import { HomeStore } from '../core/home_store';
 import type { HomeData, MediaItem } from '../models/catalog';
 import { kDefaultTransition, useNavigator, type AppNavigator } from '../ui/navigator';
-import { useObservable } from '../ui/use_observable';
+import { useObservable, useObservableAfterFrame } from '../ui/use_observable';
 import { DetailPage } from './detail_page';
 import { _Hero, kHeroAreaStyle, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
 import { _HomeSkeleton } from './home_skeleton';
@@ -26,7 +26,8 @@ function open(navigator: AppNavigator, item: MediaItem): void {
   void navigator.push(() => <DetailPage item={item} />, { name: item.title, transition: kDefaultTransition });
 }
 
-// No delay and no debounce: every poster the focus passes is featured in turn.
+// No delay and no debounce: every poster the focus passes is featured in turn. The hero and the
+// backdrop show it a frame later, once the poster's own highlight is on the screen.
 function feature(item: MediaItem): void {
   HomeStore.instance.featured.value = item;
 }
@@ -36,7 +37,7 @@ function feature(item: MediaItem): void {
  * column, never from its text, so a longer title or a missing synopsis moves nothing else.
  */
 function HeroArea(props: { readonly fallback: MediaItem }): ReactNode {
-  const featured = useObservable(HomeStore.instance.featured);
+  const featured = useObservableAfterFrame(HomeStore.instance.featured);
   return (
     <div
       style={{ ...kHeroAreaStyle, overflow: 'hidden', contain: 'layout paint' }}

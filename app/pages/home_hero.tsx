@@ -9,7 +9,7 @@ import { HomeStore } from '../core/home_store';
 import { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
-import { useObservable } from '../ui/use_observable';
+import { useObservableAfterFrame } from '../ui/use_observable';
 
 /** The hero area's height when the screen has no room to spare (960 × 540): label, title, two synopsis lines. */
 export const kHeroMinHeight = 146;
@@ -302,7 +302,7 @@ export interface HeroBackdropProps {
 
 /** The featured title's backdrop as a full-size layer; nothing while inactive or without a backdrop. */
 function HeroBackdrop(props: HeroBackdropProps): ReactNode {
-  const featured = useObservable(HomeStore.instance.featured);
+  const featured = useObservableAfterFrame(HomeStore.instance.featured);
   const url = props.active ? (featured?.backdrop ?? null) : null;
   const [layers, setLayers] = useState<readonly BackdropLayer[]>(() => nextLayers([], url));
   // Follows the shown URL during the render itself, so a change never paints a frame behind.
