@@ -124,6 +124,20 @@ test('a focused control that removes itself hands the focus to its nearest neigh
   expect(await focusedName(page)).toMatch(/^Célula 3\./);
 });
 
+test('a focused control that stops being drawn (display: none) hands the focus to a neighbour', async ({ page }) => {
+  await press(page, 'ArrowRight');
+  await expect(button(page, 'Item 2')).toBeFocused();
+  // Hidden behind the app's back: the guard must notice it has no box any more.
+  await button(page, 'Item 2').evaluate((el) => {
+    el.style.display = 'none';
+  });
+  await press(page, 'ArrowRight');
+  const now = await focusedName(page);
+  expect(now).not.toBe('Item 2');
+  expect(now).toMatch(/^Item \d+$/);
+  await expect(page.locator(':focus')).toBeVisible();
+});
+
 test('every focusable control has a tab index and an accessible name; one has the focus', async ({ page }) => {
   await press(page, 'ArrowRight');
   const problems = await page.evaluate(() => {

@@ -54,7 +54,16 @@ export function focusNodeOf(key: string): HTMLElement | null {
 
 /** A node that can take the DOM focus right now: attached, rendered and outside inert subtrees. */
 export function isUsable(node: HTMLElement): boolean {
-  return node.isConnected && node.closest('[inert]') === null && node.getClientRects().length > 0;
+  return node.isConnected && node.closest('[inert]') === null && isRendered(node);
+}
+
+/**
+ * Whether the node has a box at all (no `display: none` on it or around it). The browser can tell
+ * from the styles alone, without the layout that measuring its boxes would force; older engines
+ * without that answer are asked for the boxes.
+ */
+function isRendered(node: HTMLElement): boolean {
+  return typeof node.checkVisibility === 'function' ? node.checkVisibility() : node.getClientRects().length > 0;
 }
 
 /** Moves the focus to a key and remembers it until the library has applied it. */
