@@ -17,14 +17,13 @@ export const kPosterWidth = 132;
 export const kPosterHeight = 196;
 /** Every poster is asked for (and decoded) at this width, whatever the card's size. */
 export const kPosterDecodeWidth = 300;
-/** The two-line caption under a poster: a grid cell is the poster height + this. */
+/** The two-line caption under a poster (poster_card.css): a grid cell is the poster height + this. */
 export const kPosterCaptionHeight = 38;
 /** The focused card grows to this (poster_card.css); containers leave room for it so it is never clipped. */
 export const kPosterFocusScale = 1.05;
 
 export const kPosterScroll: ScrollIntoViewSpec = { fraction: 0.12, durationMs: 240, curve: 'easeOutCubic' };
 export const kSeeAllScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 240, curve: 'ease' };
-
 
 /** How a card scrolls itself into view after the frame; containers that know the layout pass a computed one. */
 export type PosterScroll = (node: HTMLElement, spec: ScrollIntoViewSpec) => void;
