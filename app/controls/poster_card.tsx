@@ -7,7 +7,7 @@ import { Film, Image as ImageIcon, LayoutGrid, Tv } from 'lucide-react';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
-import type { FocusableComponent } from '@noriginmedia/norigin-spatial-navigation';
+import type { Direction, FocusableComponent, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
 import { edgeGuard, useFocusControl, type FocusControl, type KeyBindings } from '../ui/dpad';
 import { kPalette, white } from '../ui/palette';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
@@ -68,6 +68,18 @@ export function posterSibling(siblings: readonly FocusableComponent[], container
   if (target === null) return null;
   const key = posterFocusKey(containerKey, target);
   return siblings.find((s) => s.focusKey === key) ?? siblings.find((s) => s.focusKey === current) ?? null;
+}
+
+/**
+ * The arrow-move resolver of a row or grid whose cards carry their index in their focus keys:
+ * `nextIndex` says where a move from a card goes (null: out of the container).
+ */
+export function posterResolver(containerKey: string, nextIndex: (direction: Direction, index: number) => number | null): NextFocusResolver {
+  return (direction, current, siblings) => {
+    const index = posterIndexOf(containerKey, current);
+    if (index === null) return null;
+    return posterSibling(siblings, containerKey, current, nextIndex(direction, index));
+  };
 }
 
 function subscribeGeneration(cb: () => void): () => void {

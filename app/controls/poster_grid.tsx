@@ -5,9 +5,9 @@
 // `top`, which the focus library's offset measuring understands; a transform would mislead it),
 // arrow moves are resolved from the cards' indexes without measuring anything, and the scroll
 // that follows the focus is computed from the focused card's row, with no layout read.
-import type { Direction, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
+import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
 import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
@@ -20,8 +20,7 @@ import {
   posterBindings,
   posterFocusKey,
   posterGrowRoom,
-  posterIndexOf,
-  posterSibling,
+  posterResolver,
   type PosterScroll,
 } from './poster_card';
 
@@ -209,14 +208,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   handlers.current = props.onTap;
   const onTap = useCallback((item: MediaItem) => handlers.current(item), []);
 
-  const resolver = useCallback<NextFocusResolver>(
-    (direction, current, siblings) => {
-      const index = posterIndexOf(gridKey, current);
-      if (index === null) return null;
-      return posterSibling(siblings, gridKey, current, _gridNextIndex(direction, index, count, columns));
-    },
-    [gridKey, count, columns],
-  );
+  const resolver = useMemo(() => posterResolver(gridKey, (direction, index) => _gridNextIndex(direction, index, count, columns)), [gridKey, count, columns]);
 
   return (
     <div

@@ -5,9 +5,9 @@
 // (the library would otherwise re-measure all siblings on each press); Up and Down bubble out to
 // the rows above and below. Long rows are built lazily along the scroll; a short row is built
 // whole.
-import type { Direction, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
+import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup, type KeyBindings } from '../ui/dpad';
 import { white } from '../ui/palette';
@@ -22,8 +22,7 @@ import {
   posterBindings,
   posterFocusKey,
   posterGrowRoom,
-  posterIndexOf,
-  posterSibling,
+  posterResolver,
   type PosterScroll,
 } from './poster_card';
 
@@ -205,14 +204,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
     [offset, virtualizer],
   );
 
-  const resolver = useCallback<NextFocusResolver>(
-    (direction, current, siblings) => {
-      const index = posterIndexOf(rowKey, current);
-      if (index === null) return null;
-      return posterSibling(siblings, rowKey, current, _rowNextIndex(direction, index, count));
-    },
-    [rowKey, count],
-  );
+  const resolver = useMemo(() => posterResolver(rowKey, (direction, index) => _rowNextIndex(direction, index, count)), [rowKey, count]);
 
   const rowHeight = kTitleLineHeight + kTitleGap + cardExtent + 2 * roomY;
   return (
