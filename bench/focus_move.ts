@@ -15,6 +15,7 @@ import { kRepoRoot, startStack } from '../scripts/stack';
 import { demoPortFor } from './bench_ports';
 import { focusedControl, installFocusProbe, twoFrames, type ProbeReport } from './focus_probe';
 import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
+import { watchMachine } from './machine_state';
 
 // FOCUS_MOVE_QUICK=1: one untraced run per case at 4× and one traced, for iterating;
 // FOCUS_MOVE_CASE=row|grid|grid20k picks one case.
@@ -231,13 +232,17 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
   const presses = (traced.trace?.presses ?? []).filter((p) => p !== null);
   const work = (pick: (w: PressWork) => number, q: number): string => msText(percentile(presses.map(pick), q));
   const p95Probe = per((r) => percentile(r.probeMs, 0.95));
-  const verdict = Math.max(...p95Probe.map((v) => v ?? 0), ...per((r) => percentile(r.eventMs, 0.95)).map((v) => v ?? 0)) / kFrameMs;
+  // Judged on the frame probe: Event Timing ends when the frame is presented, which headless
+  // Chromium's software compositor does one or two frames after the page's work is done (at 1× its
+  // p95 sits about two frames above the probe's), so it measures the compositor more than the app.
+  const verdict = Math.max(...p95Probe.map((v) => v ?? 0)) / kFrameMs;
+  const eventWorst = Math.max(...per((r) => percentile(r.eventMs, 0.95)).map((v) => v ?? 0)) / kFrameMs;
   const lines = [
     `${c.name}, CPU ${rate}× (${runs.length} run${runs.length > 1 ? 's' : ''}, ${runs[0]?.presses ?? 0} presses ${kGapMs} ms apart; median [min–max] of the runs):`,
     `  key-down → frame, in 60 Hz frames:  Event Timing p50 ${overRuns(per((r) => percentile(r.eventMs, 0.5)), ratio)}, ` +
       `p95 ${overRuns(per((r) => percentile(r.eventMs, 0.95)), ratio)};  frame probe p50 ${overRuns(per((r) => percentile(r.probeMs, 0.5)), ratio)}, ` +
-      `p95 ${overRuns(p95Probe, ratio)}  (target p95 ≤ ${kTargetRatio.toFixed(1)}, aim ${kAimRatio.toFixed(1)}: worst run ${verdict.toFixed(2)} ` +
-      `${verdict <= kAimRatio ? 'within the aim' : verdict <= kTargetRatio ? 'within the target' : 'OVER'})`,
+      `p95 ${overRuns(p95Probe, ratio)}  (target p95 ≤ ${kTargetRatio.toFixed(1)}, aim ${kAimRatio.toFixed(1)}, on the frame probe: worst run ${verdict.toFixed(2)} ` +
+      `${verdict <= kAimRatio ? 'within the aim' : verdict <= kTargetRatio ? 'within the target' : 'OVER'}; Event Timing's worst run ${eventWorst.toFixed(2)})`,
     `  lost presses (focus did not move): ${runs.map((r) => r.lost).join('/')} per run; focus fell to <body>: ${runs.map((r) => r.toBody).join('/')}; ` +
       `frames > 50 ms (long-animation-frame): ${runs.map((r) => r.longFrames).join('/')}, longest ${overRuns(per((r) => r.longestFrameMs), msText)} ms`,
   ];
@@ -316,8 +321,10 @@ export async function run(): Promise<Result> {
     for (const { c } of cases.filter((k) => (kOnlyCase === '' ? !kQuick || k.key !== 'grid20k' : k.key === kOnlyCase))) {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
+        const machine = watchMachine();
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack.hostUrl, c, rate, false));
-        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack.hostUrl, c, rate, true)));
+        const speed = machine.end();
+        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack.hostUrl, c, rate, true)), `  ${speed}`);
         if (c !== homeRow && rate === kRates[0]) nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
       }
     }
