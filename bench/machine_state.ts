@@ -25,6 +25,7 @@ function cpuTimes(): CpuTimes | null {
   return { steal: values[7] ?? 0, total };
 }
 
+// The work's result goes somewhere the engine cannot prove unused, so the loop is never dropped.
 let _sink = 0;
 
 /** One fixed piece of pure script work (integer hashing over a typed array), in ms. */
@@ -42,7 +43,7 @@ function referenceOnce(): number {
 }
 
 /** The reference work's median of five, in ms: lower is a faster machine. */
-export function referenceWorkMs(): number {
+function referenceWorkMs(): number {
   const times = Array.from({ length: 5 }, referenceOnce).sort((a, b) => a - b);
   return times[2] ?? 0;
 }
