@@ -37,24 +37,66 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
-  { files: ['app/models/**'], rules: forbid(['core', 'platform', 'ui', 'controls', 'pages', 'react', 'host', 'demo', 'dev', 'test_support'], 'records import nothing of ours') },
-  { files: ['app/platform/**'], rules: forbid(['core', 'ui', 'controls', 'pages', 'models', 'host', 'demo', 'dev', 'test_support'], 'the platform layer sits below everything of the app') },
-  { files: ['app/core/**'], rules: forbid(['ui', 'controls', 'pages', 'react', 'react-dom', 'host', 'demo', 'dev', 'test_support'], 'core never imports React or anything above it') },
-  { files: ['app/ui/**'], rules: forbid(['controls', 'pages', 'host', 'demo', 'dev', 'test_support'], 'ui holds primitives: no controls or pages') },
-  { files: ['app/controls/**'], rules: forbid(['pages', 'host', 'demo', 'dev', 'test_support'], 'controls never import pages') },
-  { files: ['app/pages/**', 'app/*.ts', 'app/*.tsx'], rules: forbid(['host', 'demo', 'dev', 'test_support'], 'the app talks to the host only through the bridge; component pages and test support stay out of it') },
+  {
+    files: ['app/models/**'],
+    rules: forbid(
+      ['core', 'platform', 'ui', 'controls', 'pages', 'react', 'host', 'demo', 'dev', 'test_support'],
+      'records import nothing of ours',
+    ),
+  },
+  {
+    files: ['app/platform/**'],
+    rules: forbid(
+      ['core', 'ui', 'controls', 'pages', 'models', 'host', 'demo', 'dev', 'test_support'],
+      'the platform layer sits below everything of the app',
+    ),
+  },
+  {
+    files: ['app/core/**'],
+    rules: forbid(
+      ['ui', 'controls', 'pages', 'react', 'react-dom', 'host', 'demo', 'dev', 'test_support'],
+      'core never imports React or anything above it',
+    ),
+  },
+  {
+    files: ['app/ui/**'],
+    rules: forbid(
+      ['controls', 'pages', 'host', 'demo', 'dev', 'test_support'],
+      'ui holds primitives: no controls or pages',
+    ),
+  },
+  {
+    files: ['app/controls/**'],
+    rules: forbid(['pages', 'host', 'demo', 'dev', 'test_support'], 'controls never import pages'),
+  },
+  {
+    files: ['app/pages/**', 'app/*.ts', 'app/*.tsx'],
+    rules: forbid(
+      ['host', 'demo', 'dev', 'test_support'],
+      'the app talks to the host only through the bridge; component pages and test support stay out of it',
+    ),
+  },
   {
     files: ['host/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { regex: '(^|/)demo(/|$)', message: 'the host knows nothing of the stand-ins' },
-          { regex: '(^|/)app/(?!platform/bridge_protocol$)', message: 'the host shares only the bridge protocol with the app' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)demo(/|$)', message: 'the host knows nothing of the stand-ins' },
+            {
+              regex: '(^|/)app/(?!platform/bridge_protocol$)',
+              message: 'the host shares only the bridge protocol with the app',
+            },
+          ],
+        },
+      ],
     },
   },
-  { files: ['demo/**'], rules: forbid(['app', 'host'], 'the stand-ins are outside services: they share no code with the app or the host') },
+  {
+    files: ['demo/**'],
+    rules: forbid(['app', 'host'], 'the stand-ins are outside services: they share no code with the app or the host'),
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -50,7 +50,8 @@ async function decide(): Promise<{ state: _BootState; replaced: BootTarget[] }> 
 
 async function snapshot(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const k of await store.keys()) out[k] = (await store.getString(k)) ?? (await store.getBool(k)) ?? (await store.getInt(k));
+  for (const k of await store.keys())
+    out[k] = (await store.getString(k)) ?? (await store.getBool(k)) ?? (await store.getInt(k));
   return out;
 }
 

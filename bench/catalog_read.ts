@@ -109,7 +109,11 @@ function cases(): Case[] {
         return [groupChannelsByTag(list), dedupByQuality(list)];
       },
       parts: [
-        part('readers', () => parsed(channels.text), (list) => readObjects(list, Channel.fromJson)),
+        part(
+          'readers',
+          () => parsed(channels.text),
+          (list) => readObjects(list, Channel.fromJson),
+        ),
         part('groupChannelsByTag', () => channelRecords, groupChannelsByTag),
         part('dedupByQuality', () => channelRecords, dedupByQuality),
       ],
@@ -129,7 +133,13 @@ function cases(): Case[] {
       bytes: biggest.bytes,
       parse: () => JSON.parse(biggest.text) as unknown,
       full: () => readObjects(parsed(biggest.text), readItem),
-      parts: [part('readers', () => parsed(biggest.text), (list) => readObjects(list, readItem))],
+      parts: [
+        part(
+          'readers',
+          () => parsed(biggest.text),
+          (list) => readObjects(list, readItem),
+        ),
+      ],
     },
   ];
 }
@@ -173,17 +183,24 @@ function measure(): Result {
     }
   }
   lines.push(`target: app's reading / JSON.parse <= ${kTargetRatio} for each list; worst ${worst.toFixed(2)}`);
-  return { name: `catalogue reading (large stand-in catalogue; runs after ${kWarmUp} warm-up, heap collected before each)`, lines };
+  return {
+    name: `catalogue reading (large stand-in catalogue; runs after ${kWarmUp} warm-up, heap collected before each)`,
+    lines,
+  };
 }
 
 /** The same measurement in a child process that may collect its heap. */
 function runInChild(): Result {
-  const r = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), kJsonFlag], {
-    env: { ...process.env, [kChildEnv]: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    encoding: 'utf8',
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  const r = spawnSync(
+    process.execPath,
+    [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), kJsonFlag],
+    {
+      env: { ...process.env, [kChildEnv]: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   if (r.status !== 0) throw new Error(`the measuring process failed (${r.error?.message ?? `exit ${r.status}`})`);
   return JSON.parse(r.stdout) as Result;
 }

@@ -14,7 +14,9 @@ export async function startCatalogStack(opts: { latencyMs: number }): Promise<Ca
   console.log = () => undefined;
   let signedIn: SignedInStack;
   try {
-    signedIn = await startSignedInStack({ demoEnv: { DEMO_CATALOG_SIZE: 'large', DEMO_LATENCY_MS: String(opts.latencyMs) } });
+    signedIn = await startSignedInStack({
+      demoEnv: { DEMO_CATALOG_SIZE: 'large', DEMO_LATENCY_MS: String(opts.latencyMs) },
+    });
   } catch (e) {
     console.log = print;
     throw e;

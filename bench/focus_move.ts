@@ -67,7 +67,10 @@ async function storeSession(browser: Browser, hostUrl: string): Promise<void> {
     const page = await context.newPage();
     await page.goto('/components.html?page=session');
     await page.waitForFunction(() => (window as unknown as { morvikTest?: SessionHook }).morvikTest !== undefined);
-    await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [kUser, 'demo'] as const);
+    await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [
+      kUser,
+      'demo',
+    ] as const);
   } finally {
     await context.close();
   }
@@ -85,7 +88,8 @@ async function pressAndSettle(page: Page, key: string): Promise<{ name: string; 
 async function postersLoaded(page: Page, scope: string): Promise<void> {
   await page
     .waitForFunction(
-      (sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} img[data-poster-image]`)].every((i) => i.complete),
+      (sel) =>
+        [...document.querySelectorAll<HTMLImageElement>(`${sel} img[data-poster-image]`)].every((i) => i.complete),
       scope,
       { timeout: 15_000 },
     )
@@ -117,7 +121,12 @@ const homeRow: Case = {
     if (back.card) throw new Error('Up from the row did not reach the top bar');
     if (cards < 2) throw new Error('the row has fewer than two cards');
     // Down into the row, then the sweeps: to its end and back, again and again.
-    return ['ArrowDown', ...Array.from({ length: kPresses }, (_, i) => (Math.floor(i / (cards - 1)) % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'))];
+    return [
+      'ArrowDown',
+      ...Array.from({ length: kPresses }, (_, i) =>
+        Math.floor(i / (cards - 1)) % 2 === 0 ? 'ArrowRight' : 'ArrowLeft',
+      ),
+    ];
   },
 };
 
@@ -136,7 +145,12 @@ function grid(count: number, runs: number): Case {
       }
       if (!(await page.evaluate(focusedControl)).card) throw new Error('no poster of the grid took the focus');
       // Down through many rows with sweeps along a row between: 10 rows, 4 right, 10 rows, 4 left.
-      const cycle = [...Array<string>(10).fill('ArrowDown'), ...Array<string>(4).fill('ArrowRight'), ...Array<string>(10).fill('ArrowDown'), ...Array<string>(4).fill('ArrowLeft')];
+      const cycle = [
+        ...Array<string>(10).fill('ArrowDown'),
+        ...Array<string>(4).fill('ArrowRight'),
+        ...Array<string>(10).fill('ArrowDown'),
+        ...Array<string>(4).fill('ArrowLeft'),
+      ];
       return Array.from({ length: kPresses }, (_, i) => cycle[i % cycle.length] ?? 'ArrowDown');
     },
   };
@@ -188,7 +202,9 @@ async function oneRun(browser: Browser, hostUrl: string, c: Case, rate: number, 
 
 function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[] | null): RunFigures {
   if (report.presses.length !== pressed) throw new Error(`the page saw ${report.presses.length} of ${pressed} presses`);
-  const eventMs = report.presses.map((p) => report.keydowns.find((k) => Math.abs(k.start - p.t0) < 0.5)?.duration ?? null);
+  const eventMs = report.presses.map(
+    (p) => report.keydowns.find((k) => Math.abs(k.start - p.t0) < 0.5)?.duration ?? null,
+  );
   const moved = report.presses.filter((p) => p.moved === true);
   const probeMs = moved.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
   const during = report.longFrames.filter((f) => f.start >= (report.presses[0]?.t0 ?? 0));
@@ -223,7 +239,8 @@ function overRuns(values: readonly (number | null)[], show: (v: number | null) =
   return `${show(percentile(values, 0.5))} [${show(s[0] ?? null)}–${show(s[s.length - 1] ?? null)}]`;
 }
 
-const ratio = (ms: number | null): string => (ms === null ? '<0.96' : ms === Infinity ? 'never' : (ms / kFrameMs).toFixed(2));
+const ratio = (ms: number | null): string =>
+  ms === null ? '<0.96' : ms === Infinity ? 'never' : (ms / kFrameMs).toFixed(2);
 const msText = (v: number | null): string => (v === null ? '–' : v.toFixed(1));
 const count = (v: number | null): string => (v === null ? '–' : String(Math.round(v)));
 
@@ -239,27 +256,58 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
   const eventWorst = Math.max(...per((r) => percentile(r.eventMs, 0.95)).map((v) => v ?? 0)) / kFrameMs;
   const lines = [
     `${c.name}, CPU ${rate}× (${runs.length} run${runs.length > 1 ? 's' : ''}, ${runs[0]?.presses ?? 0} presses ${kGapMs} ms apart; median [min–max] of the runs):`,
-    `  key-down → frame, in 60 Hz frames:  Event Timing p50 ${overRuns(per((r) => percentile(r.eventMs, 0.5)), ratio)}, ` +
-      `p95 ${overRuns(per((r) => percentile(r.eventMs, 0.95)), ratio)};  frame probe p50 ${overRuns(per((r) => percentile(r.probeMs, 0.5)), ratio)}, ` +
+    `  key-down → frame, in 60 Hz frames:  Event Timing p50 ${overRuns(
+      per((r) => percentile(r.eventMs, 0.5)),
+      ratio,
+    )}, ` +
+      `p95 ${overRuns(
+        per((r) => percentile(r.eventMs, 0.95)),
+        ratio,
+      )};  frame probe p50 ${overRuns(
+        per((r) => percentile(r.probeMs, 0.5)),
+        ratio,
+      )}, ` +
       `p95 ${overRuns(p95Probe, ratio)}  (target p95 ≤ ${kTargetRatio.toFixed(1)}, aim ${kAimRatio.toFixed(1)}, on the frame probe: worst run ${verdict.toFixed(2)} ` +
       `${verdict <= kAimRatio ? 'within the aim' : verdict <= kTargetRatio ? 'within the target' : 'OVER'}; Event Timing's worst run ${eventWorst.toFixed(2)})`,
     `  lost presses (focus did not move): ${runs.map((r) => r.lost).join('/')} per run; focus fell to <body>: ${runs.map((r) => r.toBody).join('/')}; ` +
-      `frames > 50 ms (long-animation-frame): ${runs.map((r) => r.longFrames).join('/')}, longest ${overRuns(per((r) => r.longestFrameMs), msText)} ms`,
+      `frames > 50 ms (long-animation-frame): ${runs.map((r) => r.longFrames).join('/')}, longest ${overRuns(
+        per((r) => r.longestFrameMs),
+        msText,
+      )} ms`,
   ];
   lines.push(
     `  main-thread busy per press (one traced run; key-down's task → end of the frame task): p50 ${work((w) => w.busyMs, 0.5)} ms, ` +
       `p95 ${work((w) => w.busyMs, 0.95)} ms (${presses.length} presses traced)`,
     `    of it, p50 per press: script ${work((w) => w.scriptMs, 0.5)}, style ${work((w) => w.styleMs, 0.5)}, layout ${work((w) => w.layoutMs, 0.5)}, ` +
-      `paint ${work((w) => w.paintMs, 0.5)} ms; style/layout forced from script per key-down p50 ${count(percentile(presses.map((w) => w.forced), 0.5))}, ` +
-      `p95 ${count(percentile(presses.map((w) => w.forced), 0.95))}; tasks > 50 ms: ${traced.trace?.longTasks.length ?? 0}, ` +
+      `paint ${work((w) => w.paintMs, 0.5)} ms; style/layout forced from script per key-down p50 ${count(
+        percentile(
+          presses.map((w) => w.forced),
+          0.5,
+        ),
+      )}, ` +
+      `p95 ${count(
+        percentile(
+          presses.map((w) => w.forced),
+          0.95,
+        ),
+      )}; tasks > 50 ms: ${traced.trace?.longTasks.length ?? 0}, ` +
       `longest ${msText(Math.max(0, ...(traced.trace?.longTasks ?? [])))} ms`,
-    `  DOM nodes after the presses: ${overRuns(per((r) => r.domNodes), count)}`,
+    `  DOM nodes after the presses: ${overRuns(
+      per((r) => r.domNodes),
+      count,
+    )}`,
   );
   const all = [...(traced.trace?.byName ?? new Map<string, number>())].sort((a, b) => b[1] - a[1]);
   const fns = all.filter(([n]) => n.startsWith('fn:')).slice(0, 30);
-  if (fns.length > 0) lines.push(`    sampled self time, mean ms per press: ${fns.map(([n, v]) => `${n.slice(3)} ${v.toFixed(2)}`).join('\n      ')}`);
+  if (fns.length > 0)
+    lines.push(
+      `    sampled self time, mean ms per press: ${fns.map(([n, v]) => `${n.slice(3)} ${v.toFixed(2)}`).join('\n      ')}`,
+    );
   const names = all.filter(([n]) => !n.startsWith('fn:')).slice(0, 24);
-  if (names.length > 0) lines.push(`    by trace event, mean ms per press (nested events overlap): ${names.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
+  if (names.length > 0)
+    lines.push(
+      `    by trace event, mean ms per press (nested events overlap): ${names.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`,
+    );
   return lines;
 }
 
@@ -272,7 +320,9 @@ async function posterSize(browser: Browser, hostUrl: string): Promise<string> {
     await page.goto(grid(2000, 1).url);
     const shown = await page.waitForFunction(
       () => {
-        const img = [...document.querySelectorAll<HTMLImageElement>('img[data-poster-image]')].find((i) => i.complete && i.naturalWidth > 0);
+        const img = [...document.querySelectorAll<HTMLImageElement>('img[data-poster-image]')].find(
+          (i) => i.complete && i.naturalWidth > 0,
+        );
         return img === undefined ? null : { src: img.currentSrc, w: img.naturalWidth, h: img.naturalHeight };
       },
       undefined,
@@ -305,10 +355,20 @@ export async function run(): Promise<Result> {
   if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
   const port = await demoPortFor(kAppDir);
   const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
-  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`focus-move: ${l}`))) throw new Error('the bench build of the app failed');
+  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`focus-move: ${l}`)))
+    throw new Error('the bench build of the app failed');
   fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });
-  const stack = await startStack({ dataDir: kDataDir, appDir: kAppDir, hostPort: 0, demoHttpsPort: port, demoDohPort: 0 });
-  const browser = await chromium.launch({ executablePath: found.path, args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags] });
+  const stack = await startStack({
+    dataDir: kDataDir,
+    appDir: kAppDir,
+    hostPort: 0,
+    demoHttpsPort: port,
+    demoDohPort: 0,
+  });
+  const browser = await chromium.launch({
+    executablePath: found.path,
+    args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags],
+  });
   try {
     await storeSession(browser, stack.hostUrl);
     const lines: string[] = [];
@@ -318,14 +378,17 @@ export async function run(): Promise<Result> {
       { key: 'grid', c: grid(2000, kRuns) },
       { key: 'grid20k', c: grid(20_000, 1) },
     ];
-    for (const { c } of cases.filter((k) => (kOnlyCase === '' ? !kQuick || k.key !== 'grid20k' : k.key === kOnlyCase))) {
+    for (const { c } of cases.filter((k) =>
+      kOnlyCase === '' ? !kQuick || k.key !== 'grid20k' : k.key === kOnlyCase,
+    )) {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
         const machine = watchMachine();
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack.hostUrl, c, rate, false));
         const speed = machine.end();
         lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack.hostUrl, c, rate, true)), `  ${speed}`);
-        if (c !== homeRow && rate === kRates[0]) nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
+        if (c !== homeRow && rate === kRates[0])
+          nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
       }
     }
     lines.push(`grid page DOM nodes after the presses: ${nodes.join('; ')} (target: the same)`);

@@ -65,7 +65,8 @@ export function installFocusProbe(): void {
   // A user-blocking task runs before the page's other queued tasks, so it comes straight after
   // the frame rather than behind timers and network callbacks.
   const afterFrame = (run: () => void): void => {
-    const s = (globalThis as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
+    const s = (globalThis as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } })
+      .scheduler;
     if (s !== undefined) void s.postTask(run, { priority: 'user-blocking' });
     else setTimeout(run, 0);
   };
@@ -78,7 +79,15 @@ export function installFocusProbe(): void {
       settleLast();
       const i = presses.length;
       lastFrom = document.activeElement;
-      presses.push({ key: e.key, t0: e.timeStamp, before: label(lastFrom), after: null, moved: null, commit: null, frameEnd: null });
+      presses.push({
+        key: e.key,
+        t0: e.timeStamp,
+        before: label(lastFrom),
+        after: null,
+        moved: null,
+        commit: null,
+        frameEnd: null,
+      });
       pending.push({ i, from: document.activeElement, to: null });
       performance.mark(`fm:k:${i}`);
     },
@@ -92,7 +101,8 @@ export function installFocusProbe(): void {
 
   new MutationObserver((records) => {
     const shown = new Set<Element>();
-    for (const r of records) if (r.target instanceof Element && r.target.hasAttribute('data-focused')) shown.add(r.target);
+    for (const r of records)
+      if (r.target instanceof Element && r.target.hasAttribute('data-focused')) shown.add(r.target);
     if (shown.size === 0) return;
     // The latest press whose control is now highlighted; it and every press before it are drawn
     // in the coming frame (an earlier press's own highlight may never be, superseded).
@@ -122,7 +132,8 @@ export function installFocusProbe(): void {
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-focused'] });
 
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'keydown') keydowns.push({ start: e.startTime, duration: e.duration });
+    for (const e of list.getEntries())
+      if (e.name === 'keydown') keydowns.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 
   if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
@@ -146,7 +157,10 @@ export function installFocusProbe(): void {
 export function focusedControl(): { name: string; card: boolean } {
   const a = document.activeElement;
   if (a === null || a === document.body) return { name: '<body>', card: false };
-  return { name: a.getAttribute('aria-label') ?? a.textContent.trim().slice(0, 80), card: a.closest('[data-poster-card]') !== null };
+  return {
+    name: a.getAttribute('aria-label') ?? a.textContent.trim().slice(0, 80),
+    card: a.closest('[data-poster-card]') !== null,
+  };
 }
 
 /** Resolves after two frames and a task: whatever a press started has been drawn. */

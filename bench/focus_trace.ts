@@ -4,10 +4,32 @@
 // categories in kTraceCategories.
 
 // FOCUS_MOVE_PROFILE=1 adds V8's sampling profiler, for self time by function (it slows the traced run further).
-export const kTraceCategories = ['toplevel', 'devtools.timeline', 'blink.user_timing', ...(process.env.FOCUS_MOVE_PROFILE === '1' ? ['disabled-by-default-v8.cpu_profiler'] : [])];
+export const kTraceCategories = [
+  'toplevel',
+  'devtools.timeline',
+  'blink.user_timing',
+  ...(process.env.FOCUS_MOVE_PROFILE === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 
 export interface TraceEvent {
-  readonly args?: { readonly data?: { readonly startTime?: number; readonly cpuProfile?: { readonly nodes?: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url?: string; readonly lineNumber: number; readonly columnNumber: number } }[]; readonly samples?: readonly number[] }; readonly timeDeltas?: readonly number[] } };
+  readonly args?: {
+    readonly data?: {
+      readonly startTime?: number;
+      readonly cpuProfile?: {
+        readonly nodes?: readonly {
+          readonly id: number;
+          readonly callFrame: {
+            readonly functionName: string;
+            readonly url?: string;
+            readonly lineNumber: number;
+            readonly columnNumber: number;
+          };
+        }[];
+        readonly samples?: readonly number[];
+      };
+      readonly timeDeltas?: readonly number[];
+    };
+  };
   readonly id?: string;
   readonly name: string;
   readonly cat: string;
@@ -40,7 +62,15 @@ export interface TraceSummary {
 }
 
 const kTask = 'ThreadControllerImpl::RunTask';
-const kScript = new Set(['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'EvaluateScript', 'V8.Execute']);
+const kScript = new Set([
+  'FunctionCall',
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'EvaluateScript',
+  'V8.Execute',
+]);
 const kPaint = new Set(['PrePaint', 'Paint', 'Layerize', 'PaintImage', 'UpdateLayer', 'Commit']);
 const kMark = /^fm:([kre]):(\d+)$/;
 
@@ -54,7 +84,8 @@ function merged(spans: readonly Span[]): Span[] {
   const out: Span[] = [];
   for (const s of [...spans].sort((a, b) => a.start - b.start)) {
     const last = out[out.length - 1];
-    if (last !== undefined && s.start <= last.end) out[out.length - 1] = { start: last.start, end: Math.max(last.end, s.end) };
+    if (last !== undefined && s.start <= last.end)
+      out[out.length - 1] = { start: last.start, end: Math.max(last.end, s.end) };
     else out.push(s);
   }
   return out;
@@ -63,14 +94,18 @@ function merged(spans: readonly Span[]): Span[] {
 const overlap = (spans: readonly Span[], from: number, to: number): number =>
   spans.reduce((sum, s) => sum + Math.max(0, Math.min(s.end, to) - Math.max(s.start, from)), 0);
 
-const containing = (spans: readonly Span[], t: number): Span | undefined => spans.find((s) => s.start <= t && t <= s.end);
+const containing = (spans: readonly Span[], t: number): Span | undefined =>
+  spans.find((s) => s.start <= t && t <= s.end);
 
 export function summariseTrace(events: readonly TraceEvent[], pressCount: number): TraceSummary {
   const marks = new Map<string, TraceEvent>();
   for (const e of events) if (e.cat.includes('blink.user_timing') && kMark.test(e.name)) marks.set(e.name, e);
   const first = marks.get('fm:k:0');
-  if (first === undefined) return { presses: Array.from({ length: pressCount }, () => null), longTasks: [], byName: new Map() };
-  const onMain = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.dur !== undefined);
+  if (first === undefined)
+    return { presses: Array.from({ length: pressCount }, () => null), longTasks: [], byName: new Map() };
+  const onMain = events.filter(
+    (e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.dur !== undefined,
+  );
   const span = (e: TraceEvent): Span => ({ start: e.ts, end: e.ts + (e.dur ?? 0) });
   const tasks = merged(onMain.filter((e) => e.name === kTask).map(span));
   const script = merged(onMain.filter((e) => kScript.has(e.name)).map(span));
@@ -125,14 +160,19 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
   const profileStart = new Map<string, number>();
   for (const e of events) {
     const start = e.args?.data?.startTime;
-    if (e.name === 'Profile' && e.pid === first.pid && e.tid === first.tid && e.id !== undefined && start !== undefined) profileStart.set(e.id, start);
+    if (e.name === 'Profile' && e.pid === first.pid && e.tid === first.tid && e.id !== undefined && start !== undefined)
+      profileStart.set(e.id, start);
   }
   for (const e of events) {
     if (e.name !== 'ProfileChunk' || e.pid !== first.pid || e.id === undefined) continue;
     let sampleTs = profileStart.get(e.id);
     if (sampleTs === undefined) continue;
     const d = e.args?.data;
-    for (const n of d?.cpuProfile?.nodes ?? []) fnName.set(n.id, `${n.callFrame.functionName || '(anon)'}@${(n.callFrame.url ?? '').split('/').pop() ?? ''}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`);
+    for (const n of d?.cpuProfile?.nodes ?? [])
+      fnName.set(
+        n.id,
+        `${n.callFrame.functionName || '(anon)'}@${(n.callFrame.url ?? '').split('/').pop() ?? ''}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`,
+      );
     const samples = d?.cpuProfile?.samples ?? [];
     const deltas = d?.timeDeltas ?? [];
     for (let i = 0; i < samples.length; i++) {
@@ -147,6 +187,10 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
     profileStart.set(e.id, sampleTs);
   }
   const traced = presses.filter((p) => p !== null).length;
-  const byName = new Map([...nameTotals].filter(([, total]) => total > 0).map(([name, total]) => [name, total / Math.max(1, traced)] as const));
+  const byName = new Map(
+    [...nameTotals]
+      .filter(([, total]) => total > 0)
+      .map(([name, total]) => [name, total / Math.max(1, traced)] as const),
+  );
   return { presses, longTasks, byName };
 }

@@ -39,8 +39,10 @@ function describe(data: HomeData): string {
   const rows = [...data.filmes, ...data.series];
   const items = rows.reduce((n, r) => n + r.items.length, 0);
   const episodes = rows.reduce((n, r) => n + r.items.reduce((e, i) => e + i.episodes.length, 0), 0);
-  return `${data.novidades.length} new titles, ${rows.length} rows of ${items} titles (${episodes} episodes), ` +
-    `${data.channels.length} channel categories holding ${channels} channel entries`;
+  return (
+    `${data.novidades.length} new titles, ${rows.length} rows of ${items} titles (${episodes} episodes), ` +
+    `${data.channels.length} channel categories holding ${channels} channel entries`
+  );
 }
 
 export async function run(): Promise<Result> {

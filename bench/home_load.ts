@@ -53,11 +53,12 @@ async function oneRun(browser: Browser, hostUrl: string, reader: Reader, rate: n
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const report = await page.evaluate(
-      (opts) => window.morvikHomeLoad!.homeLoad(opts),
-      { reader, timeoutMs: kRowsTimeoutMs },
-    );
-    if (!report.rowsIn) throw new Error(`the rows did not come within ${kRowsTimeoutMs / 1000} s (${reader}, ${rate}×)`);
+    const report = await page.evaluate((opts) => window.morvikHomeLoad!.homeLoad(opts), {
+      reader,
+      timeoutMs: kRowsTimeoutMs,
+    });
+    if (!report.rowsIn)
+      throw new Error(`the rows did not come within ${kRowsTimeoutMs / 1000} s (${reader}, ${rate}×)`);
     const writes: WriteTiming[] = [];
     for (let i = 0; i < 3; i++) writes.push(await page.evaluate(() => window.morvikHomeLoad!.writeCache()));
     const m = (pick: (w: WriteTiming) => number): number => median(writes.map(pick));
@@ -80,7 +81,8 @@ const longest = (spans: readonly Span[]): number => spans.reduce((m, s) => Math.
 
 function summary(reader: Reader, rate: number, runs: readonly Run[]): string[] {
   const longs = runs.map((r) => longest(r.report.longTasks));
-  const over = (limit: number): string => runs.map((r) => r.report.longTasks.filter((t) => t.duration > limit).length).join('/');
+  const over = (limit: number): string =>
+    runs.map((r) => r.report.longTasks.filter((t) => t.duration > limit).length).join('/');
   const gaps = runs.map((r) => longest(r.report.frameGaps));
   const first = runs[0]?.report;
   const w = (pick: (t: WriteTiming) => number): number => median(runs.map((r) => pick(r.write)));
@@ -117,7 +119,8 @@ export async function run(): Promise<Result> {
   if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
   const port = await demoPortFor(kAppDir);
   const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
-  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`home-load: ${l}`))) throw new Error('the bench build of the app failed');
+  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`home-load: ${l}`)))
+    throw new Error('the bench build of the app failed');
   fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });
   const stack = await startStack({
     dataDir: kDataDir,
@@ -127,7 +130,10 @@ export async function run(): Promise<Result> {
     demoDohPort: 0,
     demoEnv: { DEMO_CATALOG_SIZE: 'large' },
   });
-  const browser = await chromium.launch({ executablePath: found.path, args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags] });
+  const browser = await chromium.launch({
+    executablePath: found.path,
+    args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags],
+  });
   try {
     // The host's credential store is shared by every page: one sign-in serves all runs.
     const first = await openHookPage(browser, stack.hostUrl);
@@ -138,7 +144,10 @@ export async function run(): Promise<Result> {
       const signedIn = await first.page.evaluate(() => window.morvikHomeLoad!.signIn('demo', 'demo'));
       if (signedIn !== null) throw new Error(`sign-in failed: ${signedIn}`);
       // A first load warms the host, the stand-ins and the browser's caches for all runs alike.
-      const warm = await first.page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs);
+      const warm = await first.page.evaluate(
+        (t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }),
+        kRowsTimeoutMs,
+      );
       largeUnits = warm.cacheEntryUnits;
       start = await first.page.evaluate(() => window.morvikHomeLoad!.workerStart());
       cache = await first.page.evaluate(() => window.morvikHomeLoad!.cacheCheck());
@@ -154,14 +163,16 @@ export async function run(): Promise<Result> {
         lines.push(...summary(reader, rate, runs));
       }
     }
-    const c = (await (async () => {
+    const c = await (async () => {
       const { page, close } = await openHookPage(browser, stack.hostUrl);
       try {
-        return (await page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs)).counts;
+        return (
+          await page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs)
+        ).counts;
       } finally {
         await close();
       }
-    })());
+    })();
     return {
       name: `HomeStore.load() of the large catalogue in Chromium (${kRuns} runs per case, each in a fresh page)`,
       lines: [

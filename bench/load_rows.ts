@@ -35,7 +35,8 @@ function largerGroup(groups: readonly TagGroup[]): { group: TagGroup; isSeries: 
   const movies = CatalogService._findGroup(groups, CatalogService._filmeGroup);
   const series = CatalogService._findGroup(groups, CatalogService._serieGroup);
   if (movies === null && series === null) throw new Error('the stand-in lists no movie or series group');
-  if (series === null || (movies !== null && movies.items.length >= series.items.length)) return { group: movies as TagGroup, isSeries: false };
+  if (series === null || (movies !== null && movies.items.length >= series.items.length))
+    return { group: movies as TagGroup, isSeries: false };
   return { group: series, isSeries: true };
 }
 
@@ -63,7 +64,9 @@ export async function run(): Promise<Result> {
     const groups = await CatalogService._tagGroups();
     if (!groups.ok) throw new Error('the tag groups failed');
     const larger = largerGroup(groups.list);
-    const counts = [CatalogService._filmeGroup, CatalogService._serieGroup].map((re) => CatalogService._findGroup(groups.list, re)?.items.length ?? 0);
+    const counts = [CatalogService._filmeGroup, CatalogService._serieGroup].map(
+      (re) => CatalogService._findGroup(groups.list, re)?.items.length ?? 0,
+    );
 
     // Warm-up: connections, DoH answers, and the code paths of both sides.
     await CatalogService.loadRows();
@@ -77,7 +80,12 @@ export async function run(): Promise<Result> {
       if (!first) parts.push(await steps());
       const r = await timed(() => CatalogService.loadRows());
       whole.push(r.ms);
-      rows = { filmes: r.value.filmes.length, series: r.value.series.length, channels: r.value.channels.length, guide: r.value.epg.size };
+      rows = {
+        filmes: r.value.filmes.length,
+        series: r.value.series.length,
+        channels: r.value.channels.length,
+        guide: r.value.epg.size,
+      };
       if (first) parts.push(await steps());
     }
     const m = (pick: (s: Steps) => number): number => median(parts.map(pick));

@@ -16,7 +16,13 @@ interface Reply {
   json: () => Record<string, unknown>;
 }
 
-async function post(demo: DemoHandle, agent: Agent, body: string, host = `auth.${demo.domain}`, opts: { headersTimeout?: number } = {}): Promise<Reply> {
+async function post(
+  demo: DemoHandle,
+  agent: Agent,
+  body: string,
+  host = `auth.${demo.domain}`,
+  opts: { headersTimeout?: number } = {},
+): Promise<Reply> {
   const r = await request(`https://127.0.0.1:${demo.httpsPort}/api/v2/auth`, {
     method: 'POST',
     dispatcher: agent,
@@ -187,7 +193,9 @@ describe('account service', () => {
   it('holds answers back while the delay knob is set', async () => {
     demo.auth.setDelayMs(60_000);
     try {
-      await expect(post(demo, agent, signIn('demo@morvik.test', 'demo'), undefined, { headersTimeout: 300 })).rejects.toMatchObject({
+      await expect(
+        post(demo, agent, signIn('demo@morvik.test', 'demo'), undefined, { headersTimeout: 300 }),
+      ).rejects.toMatchObject({
         code: 'UND_ERR_HEADERS_TIMEOUT',
       });
     } finally {
@@ -221,7 +229,9 @@ describe('account service under another domain', () => {
     try {
       const ok = (await post(demo, agent, signIn('demo@exemplo.test', 'demo'))).json();
       expect(ok.code).toBe(0);
-      expect((ok.service as Record<string, unknown>).ch_url).toBe(`https://cat.exemplo.test:${demo.httpsPort}/api/channels`);
+      expect((ok.service as Record<string, unknown>).ch_url).toBe(
+        `https://cat.exemplo.test:${demo.httpsPort}/api/channels`,
+      );
       expect((ok.service as Record<string, unknown>).domain_suffix).toBe('exemplo.test');
       expect((await post(demo, agent, signIn('demo@morvik.test', 'demo'))).json().result).toBe('no such account');
     } finally {
@@ -235,7 +245,8 @@ describe('account service under another domain', () => {
       const demo = await startDemo({ httpsPort: 0, dohPort: 0, domain: 'morvik.test', log: () => undefined });
       const agent = client(demo, 'auth.morvik.test');
       try {
-        return ((await post(demo, agent, signIn('demo@morvik.test', 'demo'))).json().service as Record<string, unknown>).token;
+        return ((await post(demo, agent, signIn('demo@morvik.test', 'demo'))).json().service as Record<string, unknown>)
+          .token;
       } finally {
         await agent.close();
         await demo.close();

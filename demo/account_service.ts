@@ -148,7 +148,8 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       sendJson(res, 200, kRefusals.wrongPassword);
       return;
     }
-    const refusal = account.outcome === 'expired' ? kRefusals.expired : account.outcome === 'disabled' ? kRefusals.disabled : null;
+    const refusal =
+      account.outcome === 'expired' ? kRefusals.expired : account.outcome === 'disabled' ? kRefusals.disabled : null;
     if (refusal !== null) {
       note(refusal.result);
       sendJson(res, 200, refusal);

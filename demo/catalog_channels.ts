@@ -1,7 +1,14 @@
 // The made-up live channels and their programme guide. Every channel is listed once per stream
 // variant (quality suffix), the way the real server lists them; the variants of one channel mostly
 // share the first variant's guide through "epgSameAs".
-import { composeProgramme, kTags, kThemes, type ChannelTagDef, type ChannelTheme, type ThemeKey } from './catalog_words';
+import {
+  composeProgramme,
+  kTags,
+  kThemes,
+  type ChannelTagDef,
+  type ChannelTheme,
+  type ThemeKey,
+} from './catalog_words';
 import { SeededRandom } from './seeded_random';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -27,10 +34,25 @@ export interface ChannelSet {
 }
 
 const kSuffixes: readonly (readonly [string, number])[] = [
-  ['', 30], [' HD', 30], [' FHD', 20], [' 4K', 8], [' H265', 6], [' HD H265', 6], [' SD', 8],
+  ['', 30],
+  [' HD', 30],
+  [' FHD', 20],
+  [' 4K', 8],
+  [' H265', 6],
+  [' HD H265', 6],
+  [' SD', 8],
 ];
-const kVariantCounts: readonly (readonly [number, number])[] = [[1, 25], [2, 35], [3, 25], [4, 15]];
-const kClocks: readonly (readonly [GuideClock, number])[] = [['brt', 65], ['utc', 25], ['local', 10]];
+const kVariantCounts: readonly (readonly [number, number])[] = [
+  [1, 25],
+  [2, 35],
+  [3, 25],
+  [4, 15],
+];
+const kClocks: readonly (readonly [GuideClock, number])[] = [
+  ['brt', 65],
+  ['utc', 25],
+  ['local', 10],
+];
 const kUnparseableTimes = ['a definir', '', '25/13/2026 99:99'];
 
 function themeOf(key: ThemeKey): ChannelTheme {

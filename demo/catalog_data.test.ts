@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { catalogGuide, generateCatalog, kCatalogTargets, type CatalogSize, type DemoCatalog, type Json, type JsonObject } from './catalog_data';
+import {
+  catalogGuide,
+  generateCatalog,
+  kCatalogTargets,
+  type CatalogSize,
+  type DemoCatalog,
+  type Json,
+  type JsonObject,
+} from './catalog_data';
 
 const kBase = 'https://cat.morvik.test:8443';
-const make = (seed: number, size: CatalogSize = 'default'): DemoCatalog => generateCatalog({ seed, size, baseUrl: kBase });
+const make = (seed: number, size: CatalogSize = 'default'): DemoCatalog =>
+  generateCatalog({ seed, size, baseUrl: kBase });
 const served = (c: DemoCatalog): string => JSON.stringify([c.channels, c.groups, c.searchable, c.tmdb]);
 const isObject = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 const objects = (list: readonly Json[]): JsonObject[] => list.filter(isObject);
-const withoutTimes = (guide: Json[]): string => JSON.stringify(guide, (k, v: unknown) => (k === 'time' || k === 'endTime' ? undefined : v));
+const withoutTimes = (guide: Json[]): string =>
+  JSON.stringify(guide, (k, v: unknown) => (k === 'time' || k === 'endTime' ? undefined : v));
 const programmeCount = (guide: Json[]): number =>
   objects(guide)
     .filter((g) => typeof g.id === 'number' && g.id !== 0)
@@ -48,7 +58,9 @@ describe('the generated catalogue', () => {
   const guide = catalogGuide(c, now);
   const channels = objects(c.channels);
   const names = channels.map((ch) => (typeof ch.name === 'string' ? ch.name : ''));
-  const times = objects(guide).flatMap((g) => objects(Array.isArray(g.epg) ? g.epg : [])).map((p) => text(p.time));
+  const times = objects(guide)
+    .flatMap((g) => objects(Array.isArray(g.epg) ? g.epg : []))
+    .map((p) => text(p.time));
   const [movies, series] = c.groups;
   const categories = c.groups.flatMap((g) => g.categories);
   const items = categories.flatMap((cat) => objects(cat.items));
@@ -57,29 +69,89 @@ describe('the generated catalogue', () => {
   const guideOwners = new Set(c.guideOwners.map((o) => o.chid));
 
   it.each<[string, () => boolean]>([
-    ['channel names with every quality suffix', () => [' HD', ' FHD', ' 4K', ' H265', ' HD H265', ' SD'].every((s) => names.some((n) => n.endsWith(s)))],
+    [
+      'channel names with every quality suffix',
+      () => [' HD', ' FHD', ' 4K', ' H265', ' HD H265', ' SD'].every((s) => names.some((n) => n.endsWith(s))),
+    ],
     ['channel names without a suffix', () => names.some((n) => !/ (HD|FHD|4K|H265|SD)$/.test(n) && n !== '')],
-    ['channel names as objects under "init" and "Init"', () => channels.some((ch) => isObject(ch.name) && 'init' in ch.name) && channels.some((ch) => isObject(ch.name) && 'Init' in ch.name)],
-    ['the adult tag', () => channels.some((ch) => Array.isArray(ch.tags) && objects(ch.tags).some((t) => t.name === 'Adultos +18'))],
-    ['variants that share a guide through epgSameAs', () => channels.some((ch) => typeof ch.epgSameAs === 'number' && guideOwners.has(ch.epgSameAs) && ch.epgSameAs !== ch.chid)],
+    [
+      'channel names as objects under "init" and "Init"',
+      () =>
+        channels.some((ch) => isObject(ch.name) && 'init' in ch.name) &&
+        channels.some((ch) => isObject(ch.name) && 'Init' in ch.name),
+    ],
+    [
+      'the adult tag',
+      () => channels.some((ch) => Array.isArray(ch.tags) && objects(ch.tags).some((t) => t.name === 'Adultos +18')),
+    ],
+    [
+      'variants that share a guide through epgSameAs',
+      () =>
+        channels.some(
+          (ch) => typeof ch.epgSameAs === 'number' && guideOwners.has(ch.epgSameAs) && ch.epgSameAs !== ch.chid,
+        ),
+    ],
     ['channels without a logo', () => channels.some((ch) => ch.logo === undefined)],
     ['a stray element in the channel list', () => c.channels.some((ch) => !isObject(ch))],
-    ['guide times at the Brasília offset, in UTC and without a zone', () => ['-03:00', 'Z'].every((z) => times.some((t) => t.endsWith(z))) && times.some((t) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(t))],
+    [
+      'guide times at the Brasília offset, in UTC and without a zone',
+      () =>
+        ['-03:00', 'Z'].every((z) => times.some((t) => t.endsWith(z))) &&
+        times.some((t) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(t)),
+    ],
     ['guide times that do not parse', () => times.some((t) => Number.isNaN(Date.parse(t)))],
-    ['guide entries with id 0 and without id', () => objects(guide).some((g) => g.id === 0) && objects(guide).some((g) => !('id' in g))],
-    ['a movie group with a releases category', () => movies?.name === 'FILMES' && movies.categories.some((k) => /lan[çc]amento/i.test(k.name))],
-    ['a series group with a netflix category', () => series?.name === 'SÉRIES' && series.categories.some((k) => /netflix/i.test(k.name))],
-    ['an adult category and an empty one', () => categories.some((k) => k.name === 'Adultos +18') && categories.some((k) => k.items.length === 0)],
-    ['category ids out of server order', () => movies !== undefined && movies.categories.some((k, i) => i > 0 && k.id < (movies.categories[i - 1]?.id ?? 0))],
-    ['category names after a divider', () => ['FILMES | ', 'Filmes ┃ ', 'FILMES │ '].every((d) => categories.some((k) => k.name.startsWith(d)))],
+    [
+      'guide entries with id 0 and without id',
+      () => objects(guide).some((g) => g.id === 0) && objects(guide).some((g) => !('id' in g)),
+    ],
+    [
+      'a movie group with a releases category',
+      () => movies?.name === 'FILMES' && movies.categories.some((k) => /lan[çc]amento/i.test(k.name)),
+    ],
+    [
+      'a series group with a netflix category',
+      () => series?.name === 'SÉRIES' && series.categories.some((k) => /netflix/i.test(k.name)),
+    ],
+    [
+      'an adult category and an empty one',
+      () => categories.some((k) => k.name === 'Adultos +18') && categories.some((k) => k.items.length === 0),
+    ],
+    [
+      'category ids out of server order',
+      () =>
+        movies !== undefined && movies.categories.some((k, i) => i > 0 && k.id < (movies.categories[i - 1]?.id ?? 0)),
+    ],
+    [
+      'category names after a divider',
+      () => ['FILMES | ', 'Filmes ┃ ', 'FILMES │ '].every((d) => categories.some((k) => k.name.startsWith(d))),
+    ],
     ['titles ending in a year', () => items.some((i) => typeof i.name === 'string' && /\(\d{4}\)$/.test(i.name))],
-    ['posters under big, Big, small and Small, and none', () => ['big', 'Big', 'small', 'Small'].every((k) => items.some((i) => isObject(i.logo) && isObject(i.logo.image) && Object.keys(i.logo.image)[0] === k)) && items.some((i) => i.logo === undefined)],
-    ['empty and absent descriptions', () => items.some((i) => i.description === '') && items.some((i) => !('description' in i))],
-    ['episode labels in the four forms', () => [/^T\d\dE\d\d - /, /^S\d+ E \d\d - /, /^E\d+$/, /^Episódio \d+$/].every((re) => labels.some((l) => re.test(l)))],
+    [
+      'posters under big, Big, small and Small, and none',
+      () =>
+        ['big', 'Big', 'small', 'Small'].every((k) =>
+          items.some((i) => isObject(i.logo) && isObject(i.logo.image) && Object.keys(i.logo.image)[0] === k),
+        ) && items.some((i) => i.logo === undefined),
+    ],
+    [
+      'empty and absent descriptions',
+      () => items.some((i) => i.description === '') && items.some((i) => !('description' in i)),
+    ],
+    [
+      'episode labels in the four forms',
+      () =>
+        [/^T\d\dE\d\d - /, /^S\d+ E \d\d - /, /^E\d+$/, /^Episódio \d+$/].every((re) => labels.some((l) => re.test(l))),
+    ],
     ['sources without an address', () => objects(sources).some((s) => s.address === undefined || s.address === '')],
-    ['stray elements in item and source lists', () => categories.some((k) => k.items.some((i) => !isObject(i))) && sources.some((s) => !isObject(s))],
+    [
+      'stray elements in item and source lists',
+      () => categories.some((k) => k.items.some((i) => !isObject(i))) && sources.some((s) => !isObject(s)),
+    ],
     ['search entries without a catalogue id', () => c.searchable.some((i) => i.chid === 0)],
-    ['TMDB records without backdrop and without overview', () => c.tmdb.some((t) => t.backdropPath === null) && c.tmdb.some((t) => t.overview === '')],
+    [
+      'TMDB records without backdrop and without overview',
+      () => c.tmdb.some((t) => t.backdropPath === null) && c.tmdb.some((t) => t.overview === ''),
+    ],
   ])('holds %s', (_what, holds) => {
     expect(holds()).toBe(true);
   });
@@ -88,8 +160,13 @@ describe('the generated catalogue', () => {
     for (const g of objects(guide)) {
       if (typeof g.id !== 'number' || g.id === 0) continue;
       // A start that does not parse counts as the epoch, as the client reads it.
-      const spans = objects(Array.isArray(g.epg) ? g.epg : []).map((p) => [Date.parse(text(p.time)) || 0, Date.parse(text(p.endTime))] as const);
-      expect(spans.some(([start, end]) => start <= now.getTime() && now.getTime() < end), `guide ${g.id}`).toBe(true);
+      const spans = objects(Array.isArray(g.epg) ? g.epg : []).map(
+        (p) => [Date.parse(text(p.time)) || 0, Date.parse(text(p.endTime))] as const,
+      );
+      expect(
+        spans.some(([start, end]) => start <= now.getTime() && now.getTime() < end),
+        `guide ${g.id}`,
+      ).toBe(true);
       expect(spans.every(([start, end], i) => start < end && (i === 0 || end > (spans[i - 1]?.[1] ?? 0)))).toBe(true);
     }
   });

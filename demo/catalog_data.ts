@@ -145,7 +145,11 @@ function spread(total: number, parts: number, rng: SeededRandom, min: number): n
 }
 
 function recentYear(rng: SeededRandom): number {
-  return rng.weighted([[rng.int(2018, 2024), 55], [rng.int(2000, 2017), 30], [rng.int(1970, 1999), 15]]);
+  return rng.weighted([
+    [rng.int(2018, 2024), 55],
+    [rng.int(2000, 2017), 30],
+    [rng.int(1970, 1999), 15],
+  ]);
 }
 
 function planGroups(size: CatalogSize, rng: SeededRandom): { movies: PlannedCategory[]; series: PlannedCategory[] } {
@@ -163,18 +167,26 @@ function planGroups(size: CatalogSize, rng: SeededRandom): { movies: PlannedCate
   });
   const movies = [
     cat('Lançamentos 2026', 'releases', 28),
-    ...movieGenres.map((g: GenreDef, i) => cat((kMovieStyles[i % kMovieStyles.length] ?? String)(g.name), 'genre', g.tmdb)),
+    ...movieGenres.map((g: GenreDef, i) =>
+      cat((kMovieStyles[i % kMovieStyles.length] ?? String)(g.name), 'genre', g.tmdb),
+    ),
     cat('Adultos +18', 'adult', 0),
     cat('FILMES | EM BREVE', 'empty', 0),
   ];
   const series = [
     cat('SÉRIES | NETFLIX', 'genre', 18),
-    ...seriesGenres.map((g: GenreDef, i) => cat((kSeriesStyles[(i + 1) % kSeriesStyles.length] ?? String)(g.name), 'genre', g.tmdb)),
+    ...seriesGenres.map((g: GenreDef, i) =>
+      cat((kSeriesStyles[(i + 1) % kSeriesStyles.length] ?? String)(g.name), 'genre', g.tmdb),
+    ),
   ];
   return { movies, series };
 }
 
-function makeTitles(size: CatalogSize, rng: SeededRandom, plan: { movies: PlannedCategory[]; series: PlannedCategory[] }): DemoTitle[] {
+function makeTitles(
+  size: CatalogSize,
+  rng: SeededRandom,
+  plan: { movies: PlannedCategory[]; series: PlannedCategory[] },
+): DemoTitle[] {
   const shape = kShapes[size];
   const total = kCatalogTargets[size].titles;
   const seriesTotal = Math.round(total * shape.seriesShare);
@@ -238,8 +250,18 @@ function episodeLabel(style: number, s: number, e: number, abs: number): string 
 }
 
 function seriesSources(rng: SeededRandom, t: DemoTitle, media: string): Json[] {
-  const style = rng.weighted([[0, 40], [1, 25], [2, 20], [3, 15]]);
-  const seasons = rng.weighted([[1, 40], [2, 30], [3, 20], [4, 10]]);
+  const style = rng.weighted([
+    [0, 40],
+    [1, 25],
+    [2, 20],
+    [3, 15],
+  ]);
+  const seasons = rng.weighted([
+    [1, 40],
+    [2, 30],
+    [3, 20],
+    [4, 10],
+  ]);
   const out: Json[] = [];
   let abs = 0;
   for (let s = 1; s <= seasons; s++) {
@@ -272,7 +294,11 @@ function itemJson(rng: SeededRandom, t: DemoTitle, baseUrl: string): JsonObject 
     o.sources = seriesSources(rng, t, `${baseUrl}/media`);
   } else {
     const source: JsonObject = { address: `${baseUrl}/media/${t.chid}.mp4` };
-    const sub = rng.weighted([['Dublado', 40], ['Legendado', 30], ['', 30]]);
+    const sub = rng.weighted([
+      ['Dublado', 40],
+      ['Legendado', 30],
+      ['', 30],
+    ]);
     if (sub !== '') source.subTitle = sub;
     if (rng.chance(0.97)) source.duration = rng.int(80, 160) * 60 + rng.int(0, 59);
     o.sources = [source];
@@ -301,8 +327,18 @@ function tmdbEntries(seed: number, titles: readonly DemoTitle[]): TmdbEntry[] {
         if (!genreIds.includes(g)) genreIds.push(g);
       }
       if (rng.chance(0.03)) genreIds.push(999_999);
-      const backdropPath = rng.chance(0.9) ? `/${hashText(`${seed}:${kind}:${id}`).toString(36)}${id.toString(36)}.svg` : null;
-      entry = { id, kind, name: t.name, year, genreIds, backdropPath, overview: rng.chance(0.88) ? composeSynopsis(rng) : '' };
+      const backdropPath = rng.chance(0.9)
+        ? `/${hashText(`${seed}:${kind}:${id}`).toString(36)}${id.toString(36)}.svg`
+        : null;
+      entry = {
+        id,
+        kind,
+        name: t.name,
+        year,
+        genreIds,
+        backdropPath,
+        overview: rng.chance(0.88) ? composeSynopsis(rng) : '',
+      };
       byKey.set(key, entry);
     }
     t.tmdb = entry;
@@ -357,7 +393,11 @@ export function generateCatalog(opts: GenerateOptions): DemoCatalog {
         const title = typeof item.chid === 'number' ? byChid.get(item.chid) : undefined;
         // Trailers the search server mixes in have no catalogue id; the client drops them.
         if (title !== undefined && trailers.chance(0.02)) {
-          searchable.push({ chid: 0, name: `${title.title} - Trailer`, sources: [{ address: `${baseUrl}/media/trailer.mp4` }] });
+          searchable.push({
+            chid: 0,
+            name: `${title.title} - Trailer`,
+            sources: [{ address: `${baseUrl}/media/trailer.mp4` }],
+          });
         }
       }
     }

@@ -32,13 +32,16 @@ describe('catalogue stand-in', () => {
     return r.json() as unknown[];
   };
 
-  it.each(['/api/channels', '/api/epg', '/api/vod/tags', '/api/vod/category/1'])('answers %s only to a token of this run', async (path) => {
-    for (const query of ['', '?t=', '?t=forged']) {
-      const r = await client.call('cat', path + query);
-      expect(r.status, query).toBe(401);
-    }
-    expect((await client.call('cat', `${path}?t=${token}`)).status).toBe(200);
-  });
+  it.each(['/api/channels', '/api/epg', '/api/vod/tags', '/api/vod/category/1'])(
+    'answers %s only to a token of this run',
+    async (path) => {
+      for (const query of ['', '?t=', '?t=forged']) {
+        const r = await client.call('cat', path + query);
+        expect(r.status, query).toBe(401);
+      }
+      expect((await client.call('cat', `${path}?t=${token}`)).status).toBe(200);
+    },
+  );
 
   it('lists groups whose item addresses carry the token and lead to the category lists', async () => {
     const groups = (await list(`/api/vod/tags?t=${token}`)) as Group[];
@@ -73,8 +76,12 @@ describe('catalogue stand-in', () => {
       [series.name.split(' ').slice(1).join(' '), series.chid],
     ] as const) {
       const hits = (await list(`/api/vod/search?q=${encodeURIComponent(query).replace(/%20/g, '+')}`)) as Item[];
-      expect(hits.map((h) => h.chid), query).toContain(chid);
-      for (const h of hits) expect(foldText(typeof h.name === 'string' ? h.name : JSON.stringify(h.name))).toContain(foldText(query));
+      expect(
+        hits.map((h) => h.chid),
+        query,
+      ).toContain(chid);
+      for (const h of hits)
+        expect(foldText(typeof h.name === 'string' ? h.name : JSON.stringify(h.name))).toContain(foldText(query));
       expect(hits.every((h) => Array.isArray(h.sources))).toBe(true);
     }
     expect(await list('/api/vod/search?q=')).toEqual([]);
@@ -90,7 +97,8 @@ describe('catalogue stand-in', () => {
     expect(poster.text).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
     const logo = await client.call('cat', `/img/logo/${[...data.channelLogoNames.keys()][0]!}.svg`);
     expect(logo.status).toBe(200);
-    for (const path of ['/img/poster/1.svg', '/img/logo/x.svg', '/img/poster/../logo/1.svg']) expect((await client.call('cat', path)).status).toBe(404);
+    for (const path of ['/img/poster/1.svg', '/img/logo/x.svg', '/img/poster/../logo/1.svg'])
+      expect((await client.call('cat', path)).status).toBe(404);
   });
 
   it('logs one line per request without its query', async () => {
@@ -104,7 +112,14 @@ describe('catalogue stand-in', () => {
 describe('catalogue guide over a long run', () => {
   it('makes the guide afresh once it is more than an hour old', async () => {
     let clock = new Date('2026-05-01T12:00:00Z');
-    const site = createCatalogServer({ domain: 'morvik.test', publicPort: () => 8443, tokenValid: (t) => t === 'ok', size: 'default', seed: 1, now: () => clock });
+    const site = createCatalogServer({
+      domain: 'morvik.test',
+      publicPort: () => 8443,
+      tokenValid: (t) => t === 'ok',
+      size: 'default',
+      seed: 1,
+      now: () => clock,
+    });
     const server = createServer(site.handler);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const get = (): Promise<string> =>
@@ -125,7 +140,8 @@ describe('catalogue guide over a long run', () => {
       clock = new Date(clock.getTime() + 2 * 60_000);
       const later = await get();
       expect(later).not.toBe(first);
-      const firstEnd = (body: string): number => Date.parse(String((JSON.parse(body) as { epg: { endTime: string }[] }[])[0]?.epg[0]?.endTime));
+      const firstEnd = (body: string): number =>
+        Date.parse(String((JSON.parse(body) as { epg: { endTime: string }[] }[])[0]?.epg[0]?.endTime));
       expect(firstEnd(later)).toBeGreaterThan(firstEnd(first));
     } finally {
       server.close();

@@ -2,7 +2,15 @@
 // lists, search, and the artwork they point at. The catalogue is made once, on first use, and each
 // answer is kept as ready bytes, so even the large catalogue costs the client, not this server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { catalogGuide, foldText, generateCatalog, type CatalogCounts, type CatalogSize, type DemoCatalog, type Json } from './catalog_data';
+import {
+  catalogGuide,
+  foldText,
+  generateCatalog,
+  type CatalogCounts,
+  type CatalogSize,
+  type DemoCatalog,
+  type Json,
+} from './catalog_data';
 import { kJsonUtf8, sendBytes, sendJson, type RequestHandler } from './http_util';
 import { kSvgType, logoSvg, posterSvg } from './svg_art';
 
@@ -95,7 +103,11 @@ export function createCatalogServer(opts: CatalogServerOptions): CatalogSite {
       const list: Json = r.catalog.groups.map((g) => ({
         group_id: g.id,
         group_name: g.name,
-        items: g.categories.map((c) => ({ _id: c.id, name: c.nameJson, url: `${baseUrl()}/api/vod/category/${c.id}?t=${t}` })),
+        items: g.categories.map((c) => ({
+          _id: c.id,
+          name: c.nameJson,
+          url: `${baseUrl()}/api/vod/category/${c.id}?t=${t}`,
+        })),
       }));
       bytes = bytesOf(list);
       r.groupsByToken.set(token, bytes);
@@ -174,7 +186,8 @@ export function createCatalogServer(opts: CatalogServerOptions): CatalogSite {
 
   const handler: RequestHandler = (req, res) => {
     const url = new URL(req.url ?? '/', 'https://cat.invalid');
-    if (url.pathname.startsWith('/img/') && (req.method === 'GET' || req.method === 'HEAD')) image(req, res, url.pathname);
+    if (url.pathname.startsWith('/img/') && (req.method === 'GET' || req.method === 'HEAD'))
+      image(req, res, url.pathname);
     else api(req, res, url);
   };
 

@@ -17,7 +17,10 @@ describe('DoH resolver', () => {
   });
   beforeEach(() => demo.doh.resetCounts());
 
-  async function ask(query: string, path = '/dns-query'): Promise<{ status: number; contentType: string; body: unknown }> {
+  async function ask(
+    query: string,
+    path = '/dns-query',
+  ): Promise<{ status: number; contentType: string; body: unknown }> {
     const r = await request(`https://127.0.0.1:${demo.dohPort}${path}${query}`, {
       dispatcher: agent,
       headers: { accept: 'application/dns-json' },
@@ -50,12 +53,15 @@ describe('DoH resolver', () => {
     });
   });
 
-  it.each(['example.com', 'morvik.test.example.com', 'xmorvik.test', 'test'])('answers NXDOMAIN without records for %s', async (name) => {
-    const r = await ask(`?name=${name}&type=A`, '/resolve');
-    expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ Status: 3, Question: [{ name: `${name}.`, type: 1 }] });
-    expect(r.body).not.toHaveProperty('Answer');
-  });
+  it.each(['example.com', 'morvik.test.example.com', 'xmorvik.test', 'test'])(
+    'answers NXDOMAIN without records for %s',
+    async (name) => {
+      const r = await ask(`?name=${name}&type=A`, '/resolve');
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ Status: 3, Question: [{ name: `${name}.`, type: 1 }] });
+      expect(r.body).not.toHaveProperty('Answer');
+    },
+  );
 
   it.each([
     ['type=AAAA', 28],
@@ -87,7 +93,11 @@ describe('DoH resolver', () => {
   });
 
   it('answers only GET on its two paths', async () => {
-    const post = await request(`https://127.0.0.1:${demo.dohPort}/dns-query?name=auth.morvik.test`, { method: 'POST', dispatcher: agent, body: '' });
+    const post = await request(`https://127.0.0.1:${demo.dohPort}/dns-query?name=auth.morvik.test`, {
+      method: 'POST',
+      dispatcher: agent,
+      body: '',
+    });
     await post.body.dump();
     expect(post.statusCode).toBe(405);
     const other = await request(`https://127.0.0.1:${demo.dohPort}/other?name=auth.morvik.test`, { dispatcher: agent });

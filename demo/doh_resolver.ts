@@ -12,7 +12,17 @@ const kStatusNxDomain = 3;
 
 // The record types the public resolvers accept by name; anything else must be a number.
 const kTypeCodes: Readonly<Record<string, number>> = {
-  A: 1, NS: 2, CNAME: 5, SOA: 6, PTR: 12, MX: 15, TXT: 16, AAAA: 28, SRV: 33, HTTPS: 65, ANY: 255,
+  A: 1,
+  NS: 2,
+  CNAME: 5,
+  SOA: 6,
+  PTR: 12,
+  MX: 15,
+  TXT: 16,
+  AAAA: 28,
+  SRV: 33,
+  HTTPS: 65,
+  ANY: 255,
 };
 
 export interface DohResolverOptions {

@@ -46,14 +46,16 @@ const isDelay = (v: unknown): v is number => typeof v === 'number' && Number.isF
 function parseRule(v: unknown, at: string): FaultRule | string {
   if (!isRecord(v)) return `${at} must be an object`;
   const { host, path, status, body, contentType, drop, delayMs } = v;
-  if (typeof path !== 'string' || (!path.startsWith('/') && path !== '*')) return `${at}.path must be a path beginning with "/" (or "*")`;
+  if (typeof path !== 'string' || (!path.startsWith('/') && path !== '*'))
+    return `${at}.path must be a path beginning with "/" (or "*")`;
   const rule: FaultRule = { path };
   if (host !== undefined) {
     if (typeof host !== 'string' || host === '') return `${at}.host must be a host name`;
     rule.host = host.toLowerCase();
   }
   if (status !== undefined) {
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) return `${at}.status must be an HTTP status`;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)
+      return `${at}.status must be an HTTP status`;
     rule.status = status;
   }
   if (body !== undefined) {
@@ -61,7 +63,8 @@ function parseRule(v: unknown, at: string): FaultRule | string {
     rule.body = body;
   }
   if (contentType !== undefined) {
-    if (typeof contentType !== 'string' || /[\r\n]/.test(contentType)) return `${at}.contentType must be a one-line text`;
+    if (typeof contentType !== 'string' || /[\r\n]/.test(contentType))
+      return `${at}.contentType must be a one-line text`;
     rule.contentType = contentType;
   }
   if (drop !== undefined) {
@@ -111,7 +114,11 @@ export function createFaults(opts: { latencyMs?: number } = {}): Faults {
   function answer(res: Parameters<RequestHandler>[1], rule: FaultRule): void {
     const status = rule.status ?? 200;
     const body = Buffer.from(rule.body ?? JSON.stringify({ code: status, result: 'falha simulada' }), 'utf8');
-    res.writeHead(status, { 'content-type': rule.contentType ?? kJsonUtf8, 'content-length': body.length, 'cache-control': 'no-store' });
+    res.writeHead(status, {
+      'content-type': rule.contentType ?? kJsonUtf8,
+      'content-length': body.length,
+      'cache-control': 'no-store',
+    });
     res.end(body);
   }
 

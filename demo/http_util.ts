@@ -62,7 +62,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyOutco
 }
 
 /** Answers ready bytes; a HEAD request gets the headers only. */
-export function sendBytes(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer, contentType: string, cache = 'no-store'): void {
+export function sendBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  contentType: string,
+  cache = 'no-store',
+): void {
   res.writeHead(status, { 'content-type': contentType, 'content-length': body.length, 'cache-control': cache });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
@@ -71,12 +78,19 @@ export function sendBytes(req: IncomingMessage, res: ServerResponse, status: num
  * One line per request once it is answered ("[cat] GET /api/channels 200"), or "dropped" when the
  * connection went without an answer. Only the path is written: queries carry tokens and keys.
  */
-export function logRequests(label: string, log: (line: string) => void, handler: RequestHandler, skip?: (path: string) => boolean): RequestHandler {
+export function logRequests(
+  label: string,
+  log: (line: string) => void,
+  handler: RequestHandler,
+  skip?: (path: string) => boolean,
+): RequestHandler {
   return (req, res) => {
     const path = new URL(req.url ?? '/', 'https://request.invalid').pathname;
     if (skip?.(path) !== true) {
       const method = req.method ?? '?';
-      res.once('close', () => log(`[${label}] ${method} ${path} ${res.writableFinished ? String(res.statusCode) : 'dropped'}`));
+      res.once('close', () =>
+        log(`[${label}] ${method} ${path} ${res.writableFinished ? String(res.statusCode) : 'dropped'}`),
+      );
     }
     handler(req, res);
   };

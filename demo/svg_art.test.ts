@@ -10,7 +10,9 @@ describe('generated artwork', () => {
     const svg = draw('Estilo & Casa <Norte> "Sul"');
     expect(svg).toBe(draw('Estilo & Casa <Norte> "Sul"'));
     expect(svg).not.toBe(draw('Outro Nome'));
-    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="\d+" height="\d+" viewBox="0 0 \d+ \d+">/);
+    expect(svg).toMatch(
+      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="\d+" height="\d+" viewBox="0 0 \d+ \d+">/,
+    );
     expect(svg).toContain('&#38;');
     expect(svg).not.toMatch(/& |<Norte>|"Sul"/);
     // Every element closes: nothing of the name can open a tag of its own.

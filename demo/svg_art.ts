@@ -14,7 +14,9 @@ function hsl(h: number, s: number, l: number): string {
   const f = (n: number): string => {
     const k = (n + h / 30) % 12;
     const v = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
-    return Math.round(v * 255).toString(16).padStart(2, '0');
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
   };
   return `#${f(0)}${f(8)}${f(4)}`;
 }
@@ -35,7 +37,7 @@ function palette(key: string, w: number, h: number): Palette {
   });
   return {
     from: hsl(hue, 0.55, 0.38),
-    to: hsl((hue + 40 + (seed >>> 9) % 80) % 360, 0.6, 0.14),
+    to: hsl((hue + 40 + ((seed >>> 9) % 80)) % 360, 0.6, 0.14),
     accent: hsl((hue + 180) % 360, 0.7, 0.6),
     shapes,
   };
@@ -102,7 +104,13 @@ export function posterSvg(title: string, caption: string | null): string {
   const size = lines.some((l) => l.length > 11) ? 26 : 32;
   const top = Math.round(h / 2 - ((lines.length - 1) * size * 1.2) / 2);
   const cap = caption === null ? '' : textLines([caption], w / 2, h - 28, { size: 20, anchor: 'middle', opacity: 0.7 });
-  return scene(w, h, palette(title, w, h), textLines(lines, w / 2, top, { size, anchor: 'middle', opacity: 1 }) + cap, 0.22);
+  return scene(
+    w,
+    h,
+    palette(title, w, h),
+    textLines(lines, w / 2, top, { size, anchor: 'middle', opacity: 1 }) + cap,
+    0.22,
+  );
 }
 
 /** A channel logo (138 : 82): a rounded badge with the channel's name on a transparent ground. */

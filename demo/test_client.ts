@@ -38,7 +38,12 @@ export class DemoClient {
       ...(opts.headersTimeout !== undefined ? { headersTimeout: opts.headersTimeout } : {}),
     });
     const text = await r.body.text();
-    return { status: r.statusCode, contentType: String(r.headers['content-type']), text, json: () => JSON.parse(text) as unknown };
+    return {
+      status: r.statusCode,
+      contentType: String(r.headers['content-type']),
+      text,
+      json: () => JSON.parse(text) as unknown,
+    };
   }
 
   /** Signs in as demo/demo and answers the catalogue token. */

@@ -14,7 +14,11 @@ export const kInvalidKeyAnswer = {
   status_message: 'Invalid API key: You must be granted a valid key.',
   success: false,
 } as const;
-const kNotFoundAnswer = { success: false, status_code: 34, status_message: 'The resource you requested could not be found.' } as const;
+const kNotFoundAnswer = {
+  success: false,
+  status_code: 34,
+  status_message: 'The resource you requested could not be found.',
+} as const;
 const kMaxResults = 20;
 
 export interface TmdbServerOptions {
@@ -74,7 +78,8 @@ export function createTmdbServer(opts: TmdbServerOptions): TmdbSites {
   function built(): Index {
     if (index !== null) return index;
     const entries = opts.catalog().tmdb;
-    const of = (kind: TmdbKind): Indexed[] => entries.filter((e) => e.kind === kind).map((entry) => ({ entry, folded: foldText(entry.name) }));
+    const of = (kind: TmdbKind): Indexed[] =>
+      entries.filter((e) => e.kind === kind).map((entry) => ({ entry, folded: foldText(entry.name) }));
     const backdrops = new Map<string, TmdbEntry>();
     for (const e of entries) if (e.backdropPath !== null) backdrops.set(e.backdropPath, e);
     index = { movie: of('movie'), tv: of('tv'), backdrops };
@@ -84,7 +89,8 @@ export function createTmdbServer(opts: TmdbServerOptions): TmdbSites {
   // Exact names first, then names that contain the query, each filtered by the year when given.
   function search(kind: TmdbKind, params: URLSearchParams): unknown {
     const q = foldText(params.get('query') ?? '');
-    const yearText = kind === 'movie' ? (params.get('year') ?? params.get('primary_release_year')) : params.get('first_air_date_year');
+    const yearText =
+      kind === 'movie' ? (params.get('year') ?? params.get('primary_release_year')) : params.get('first_air_date_year');
     const year = yearText !== null && /^\d{4}$/.test(yearText) ? Number(yearText) : null;
     let hits: TmdbEntry[] = [];
     if (q !== '') {

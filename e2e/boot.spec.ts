@@ -1,6 +1,16 @@
 // Start-up: the boot screen and its decision, against the real host and stand-ins.
 import type { Page } from '@playwright/test';
-import { bridgeCalls, credentialKeys, expect, resetCredentials, stackInfo, stackOutput, storeSession, test, watchRequests } from './fixtures';
+import {
+  bridgeCalls,
+  credentialKeys,
+  expect,
+  resetCredentials,
+  stackInfo,
+  stackOutput,
+  storeSession,
+  test,
+  watchRequests,
+} from './fixtures';
 
 const kBootText = 'loading:Preparando seu conteúdo…';
 
@@ -23,7 +33,8 @@ async function recordScreens(page: Page): Promise<void> {
   });
 }
 
-const screens = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+const screens = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 
 const signInLines = async (user: string, outcome: string): Promise<number> =>
   (await stackOutput()).split('\n').filter((l) => l.includes(`[auth] sign-in "${user}": ${outcome}`)).length;
@@ -45,7 +56,10 @@ test('no stored session: the boot screen, then the login screen, and no request 
   for (const r of requests) {
     const u = new URL(r.url());
     expect(u.origin).toBe(origin);
-    expect(u.pathname === '/' || u.pathname.startsWith('/assets/') || u.pathname.startsWith('/platform/secure/'), u.pathname).toBe(true);
+    expect(
+      u.pathname === '/' || u.pathname.startsWith('/assets/') || u.pathname.startsWith('/platform/secure/'),
+      u.pathname,
+    ).toBe(true);
   }
   // The boot screen is gone for good: Back on the login screen closes the app.
   await page.keyboard.press('Escape');
@@ -71,10 +85,15 @@ test('a stored demo session signs in again through the host and reaches the main
   await expect.poll(() => signInLines('demo@morvik.test', 'ok')).toBe(before + 1);
   // The session was saved again with the fresh response.
   const keys = await credentialKeys(context);
-  expect(keys).toEqual(expect.arrayContaining(['auth.username', 'auth.password', 'auth.raw', 'auth.logged_in', 'auth.service.token']));
+  expect(keys).toEqual(
+    expect.arrayContaining(['auth.username', 'auth.password', 'auth.raw', 'auth.logged_in', 'auth.service.token']),
+  );
 });
 
-test('a stored session that the service now refuses is cleared and the login screen shows', async ({ page, context }) => {
+test('a stored session that the service now refuses is cleared and the login screen shows', async ({
+  page,
+  context,
+}) => {
   await storeSession(page, 'vencido@morvik.test', 'demo');
   expect((await credentialKeys(context)).length).toBeGreaterThan(0);
   const before = await signInLines('vencido@morvik.test', 'account expired');
@@ -110,7 +129,10 @@ test('coming back from the background asks for full screen again, twice: mode an
   expect(await page.evaluate(() => document.documentElement.dataset.systemUiMode)).toBe('immersiveSticky');
 });
 
-test('a sign-in with a sentinel password leaves it in no console line, host or stand-in line', async ({ page, context }) => {
+test('a sign-in with a sentinel password leaves it in no console line, host or stand-in line', async ({
+  page,
+  context,
+}) => {
   const sentinel = `Sentinela-${Date.now().toString(36)}`;
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));

@@ -21,7 +21,10 @@ test.afterEach(async ({ context }) => {
   await resetCredentials(context);
 });
 
-test('the home load reads channels and guide through the worker, the same records as on the page thread', async ({ context, page }) => {
+test('the home load reads channels and guide through the worker, the same records as on the page thread', async ({
+  context,
+  page,
+}) => {
   await resetCredentials(context);
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
@@ -37,10 +40,16 @@ test('the home load reads channels and guide through the worker, the same record
   const both = await page.evaluate(() => window.morvikHomeLoad!.compareReaders());
   expect([both.auto.path, both.inline.path]).toEqual(['worker', 'inline']);
   expect({ ...both.auto, path: null }).toEqual({ ...both.inline, path: null });
-  expect([report.counts.guideChannels, report.counts.guideProgrammes]).toEqual([both.inline.guideChannels, both.inline.guideProgrammes]);
+  expect([report.counts.guideChannels, report.counts.guideProgrammes]).toEqual([
+    both.inline.guideChannels,
+    both.inline.guideProgrammes,
+  ]);
 });
 
-test('a worker whose script does not load leaves the reading to the page, once, with the same guide', async ({ context, page }) => {
+test('a worker whose script does not load leaves the reading to the page, once, with the same guide', async ({
+  context,
+  page,
+}) => {
   await resetCredentials(context);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

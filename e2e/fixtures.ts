@@ -1,12 +1,21 @@
 // What every end-to-end test needs: the stack's addresses, a fresh app page, an empty credential
 // store, and a way to take the stand-in services away (the "no connection" cases).
-import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { kSecurePath } from '../app/platform/bridge_protocol';
 import type { FaultSettings } from '../demo/faults';
 
 function env(name: string): string {
   const v = process.env[name];
-  if (v === undefined || v === '') throw new Error(`${name} is not set: run the tests through the Playwright global set-up`);
+  if (v === undefined || v === '')
+    throw new Error(`${name} is not set: run the tests through the Playwright global set-up`);
   return v;
 }
 
@@ -96,11 +105,18 @@ interface SessionHook {
 export async function storeSession(page: Page, username: string, password: string): Promise<void> {
   await page.goto('/components.html?page=session');
   await page.waitForFunction(() => (window as unknown as { morvikTest?: SessionHook }).morvikTest !== undefined);
-  await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [username, password] as const);
+  await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [
+    username,
+    password,
+  ] as const);
 }
 
 async function control(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: string): Promise<string> {
-  const r = await fetch(`${env('E2E_CONTROL_URL')}${path}`, { method, headers: { 'x-e2e-token': env('E2E_CONTROL_TOKEN') }, body: payload });
+  const r = await fetch(`${env('E2E_CONTROL_URL')}${path}`, {
+    method,
+    headers: { 'x-e2e-token': env('E2E_CONTROL_TOKEN') },
+    body: payload,
+  });
   const answer = await r.text();
   if (!r.ok) throw new Error(`stack control ${path} failed: ${r.status} ${answer}`);
   return answer;
@@ -114,7 +130,9 @@ export const startDemo = (): Promise<void> => control('POST', '/demo/start').the
 export const stackOutput = (): Promise<string> => control('GET', '/output');
 /** Fault knobs of the catalogue and TMDB stand-ins (latency, a status, a body or a dropped connection per path); null resets them. */
 export const setFaults = (faults: FaultSettings | null): Promise<void> =>
-  (faults === null ? control('DELETE', '/demo/faults') : control('PUT', '/demo/faults', JSON.stringify(faults))).then(() => undefined);
+  (faults === null ? control('DELETE', '/demo/faults') : control('PUT', '/demo/faults', JSON.stringify(faults))).then(
+    () => undefined,
+  );
 
 /**
  * `app`: the app opened at the host in this test's fresh context, after emptying the credential

@@ -166,7 +166,9 @@ test('a tooltip shows while its control is highlighted, and on hover', async ({ 
   await expect(page.getByRole('tooltip', { name: 'Mostra a ajuda' })).toBeVisible();
 });
 
-test('a highlighted card scrolls its row so it sits 12 % in from the leading edge, even when already visible', async ({ page }) => {
+test('a highlighted card scrolls its row so it sits 12 % in from the leading edge, even when already visible', async ({
+  page,
+}) => {
   const row = page.getByTestId('scroll-row');
   /** Where the row must end up for a card: 12 % of the free width before it, clamped. */
   const expected = (index: number): Promise<number> =>

@@ -76,10 +76,12 @@ export default async function globalSetup(): Promise<void> {
   for (const port of [kTestPorts.host, kTestPorts.demoHttps, kTestPorts.demoDoh]) {
     if (!(await portIsFree(port))) throw new Error(`port ${port} is in use: is another end-to-end run going on?`);
   }
-  if (findChromium().path === null) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  if (findChromium().path === null)
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   const appDir = path.join(kRepoRoot, kTestAppDir);
   const settings = demoAppSettings(kTestPorts.demoHttps, {}, kTestAppFlags);
-  if (!ensureAppBuilt(kRepoRoot, appDir, settings, (l) => console.log(`e2e: ${l}`))) throw new Error('the test build of the app failed');
+  if (!ensureAppBuilt(kRepoRoot, appDir, settings, (l) => console.log(`e2e: ${l}`)))
+    throw new Error('the test build of the app failed');
 
   const dataDir = path.join(kRepoRoot, kTestDataDir);
   // Every run starts with an empty credential store; the CA is kept.

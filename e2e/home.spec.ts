@@ -37,7 +37,8 @@ const backdrop = (page: Page): Locator => page.locator('[data-hero-backdrop]');
 const shownLayer = (page: Page): Locator => backdrop(page).locator('[data-hero-image]:not([data-leaving])');
 
 const synopsisOf = (t: StoredTitle): string => (t.description !== '' ? t.description : (t.overview ?? ''));
-const labelOf = (t: StoredTitle): string => (t.genres.length > 0 ? t.genres.join('  ·  ') : t.isSeries ? 'Série' : 'Filme');
+const labelOf = (t: StoredTitle): string =>
+  t.genres.length > 0 ? t.genres.join('  ·  ') : t.isSeries ? 'Série' : 'Filme';
 
 /** Signs in as demo through the boot decision and waits for the shell with the home button focused. */
 async function openShell(page: Page, context: BrowserContext): Promise<void> {
@@ -65,7 +66,9 @@ async function openHome(page: Page, context: BrowserContext): Promise<StoredTitl
   await expect(row(page)).toBeVisible();
   const { novidades } = await storedHome(page);
   await expect(cards(page)).toHaveCount(novidades.length);
-  expect(await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(novidades.map((t) => t.title));
+  expect(await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(
+    novidades.map((t) => t.title),
+  );
   return novidades;
 }
 
@@ -110,11 +113,17 @@ async function watchLayer(page: Page, url: string): Promise<void> {
         for (const n of r.removedNodes) if (isLayer(n)) events.push('removed');
       }
     });
-    w.__layerObserver.observe(root, { childList: true, attributes: true, attributeFilter: ['data-leaving'], subtree: true });
+    w.__layerObserver.observe(root, {
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-leaving'],
+      subtree: true,
+    });
   }, url);
 }
 
-const layerEvents = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __layerEvents: string[] }).__layerEvents);
+const layerEvents = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __layerEvents: string[] }).__layerEvents);
 
 /** Moves along the top bar with Right/Left until the named control has the focus. */
 async function focusBar(page: Page, name: string): Promise<void> {
@@ -130,8 +139,14 @@ async function focusBar(page: Page, name: string): Promise<void> {
 async function newTitleCategoryPaths(): Promise<string[]> {
   const m = /catalogue (default|large) seed (\d+)/.exec(await stackOutput());
   if (m === null) throw new Error('the stack did not say which catalogue it serves');
-  const catalog = generateCatalog({ seed: Number(m[2]), size: m[1] === 'large' ? 'large' : 'default', baseUrl: 'https://cat.invalid' });
-  const ids = catalog.groups.flatMap((g) => g.categories.filter((c) => /lan[çc]amento|netflix/i.test(c.name)).map((c) => c.id));
+  const catalog = generateCatalog({
+    seed: Number(m[2]),
+    size: m[1] === 'large' ? 'large' : 'default',
+    baseUrl: 'https://cat.invalid',
+  });
+  const ids = catalog.groups.flatMap((g) =>
+    g.categories.filter((c) => /lan[çc]amento|netflix/i.test(c.name)).map((c) => c.id),
+  );
   expect(ids.length).toBeGreaterThanOrEqual(2);
   return ids.map((id) => `/api/vod/category/${id}`);
 }
@@ -150,7 +165,10 @@ test.describe('the home tab', () => {
     await setFaults(null);
   });
 
-  test('hero of the first new title over the row; the focus walks the row and the hero and backdrop follow it', async ({ page, context }) => {
+  test('hero of the first new title over the row; the focus walks the row and the hero and backdrop follow it', async ({
+    page,
+    context,
+  }) => {
     const titles = await openHome(page, context);
     const first = titles[0]!;
     const last = titles.at(-1)!;
@@ -218,12 +236,17 @@ test.describe('the home tab', () => {
     for (let i = 0; i < withBackdrop; i++) await press(page, 'ArrowRight');
     await expectBackdropOf(page, titles[withBackdrop]!);
     await expect(shownLayer(page).locator('img')).toHaveCount(0);
-    const scrims = await shownLayer(page).locator('div').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage));
+    const scrims = await shownLayer(page)
+      .locator('div')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage));
     expect(scrims).toHaveLength(1);
     expect(scrims[0]).toMatch(/^linear-gradient\(.+linear-gradient\(/);
   });
 
-  test('the hero follows back and forth; another tab and back keeps it; the backdrop leaves with the tab and comes back', async ({ page, context }) => {
+  test('the hero follows back and forth; another tab and back keeps it; the backdrop leaves with the tab and comes back', async ({
+    page,
+    context,
+  }) => {
     const titles = await openHome(page, context);
     // A title with a backdrop, so there is an image to leave and come back.
     const target = titles.findIndex((t, i) => i > 0 && t.backdrop !== null);
@@ -264,7 +287,10 @@ test.describe('the home tab', () => {
     await expectFocusedCard(page, t);
   });
 
-  test('OK on a poster opens its page with the title; Back returns with the focus on that poster', async ({ page, context }) => {
+  test('OK on a poster opens its page with the title; Back returns with the focus on that poster', async ({
+    page,
+    context,
+  }) => {
     const titles = await openHome(page, context);
     await press(page, 'ArrowDown');
     await press(page, 'ArrowRight');
@@ -285,11 +311,17 @@ test.describe('the home tab', () => {
     await expectHeroOf(page, t);
   });
 
-  test('a series carries the "SÉRIE" badge in this row; a poster that fails shows the film placeholder', async ({ page, context }) => {
+  test('a series carries the "SÉRIE" badge in this row; a poster that fails shows the film placeholder', async ({
+    page,
+    context,
+  }) => {
     await setFaults({ rules: [{ host: 'cat', path: '/img/poster/*', status: 404 }] });
     await clearImageCache(context);
     const titles = await openHome(page, context);
-    expect(titles.some((t) => t.isSeries) && titles.some((t) => !t.isSeries), 'movies and series among the new titles').toBe(true);
+    expect(
+      titles.some((t) => t.isSeries) && titles.some((t) => !t.isSeries),
+      'movies and series among the new titles',
+    ).toBe(true);
     for (const [i, t] of titles.entries()) {
       await expect(cards(page).nth(i).locator('[data-serie-badge]')).toHaveCount(t.isSeries ? 1 : 0);
       await expect(cards(page).nth(i).locator('[data-poster-fallback="failed"]')).toHaveCount(1);
@@ -298,7 +330,10 @@ test.describe('the home tab', () => {
     await expect(row(page).locator('[data-poster-image]')).toHaveCount(0);
   });
 
-  test('without new titles the skeleton stays, also once the category rows are in; nothing below the bar takes the focus', async ({ page, context }) => {
+  test('without new titles the skeleton stays, also once the category rows are in; nothing below the bar takes the focus', async ({
+    page,
+    context,
+  }) => {
     const paths = await newTitleCategoryPaths();
     await setFaults({ rules: paths.map((path) => ({ host: 'cat', path, body: '[]' })) });
     await openShell(page, context);
@@ -337,7 +372,9 @@ test.describe('the home tab', () => {
     expect(heroBox.top).toBeGreaterThanOrEqual(await box(page.locator('[data-top-bar]')).then((b) => b.bottom));
     expect(heroBox.bottom).toBeLessThanOrEqual(rowBox.top);
     expect(rowBox.bottom).toBeLessThanOrEqual(540);
-    const scroll = await page.locator('[data-home-content]').evaluate((el) => ({ top: el.scrollTop, range: el.scrollHeight - el.clientHeight }));
+    const scroll = await page
+      .locator('[data-home-content]')
+      .evaluate((el) => ({ top: el.scrollTop, range: el.scrollHeight - el.clientHeight }));
     expect(scroll).toEqual({ top: 0, range: 0 });
     await page.screenshot({ path: 'artifacts/home_960.png' });
   });

@@ -10,7 +10,8 @@ const kEmpty = 'Preencha usuário e senha.';
 
 const loginScreen = (page: Page) => page.locator('[data-screen="login"]');
 const shell = (page: Page) => page.locator('[data-screen="main-shell"]');
-const nav = (page: Page, label: 'Usuário' | 'Senha') => loginScreen(page).getByRole('button', { name: label, exact: true });
+const nav = (page: Page, label: 'Usuário' | 'Senha') =>
+  loginScreen(page).getByRole('button', { name: label, exact: true });
 const submitButton = (page: Page) => loginScreen(page).getByRole('button', { name: 'Entrar', exact: true });
 const input = (page: Page, kind: 'user' | 'pass') => page.locator(`[data-login-input="${kind}"]`);
 const field = (page: Page, kind: 'user' | 'pass') => page.locator(`[data-field="${kind}"]`);
@@ -28,7 +29,8 @@ function focusAt(page: Page): Promise<string> {
   });
 }
 
-const bridgeRequests = (requests: Request[]): Request[] => requests.filter((r) => new URL(r.url()).pathname === '/platform/http');
+const bridgeRequests = (requests: Request[]): Request[] =>
+  requests.filter((r) => new URL(r.url()).pathname === '/platform/http');
 
 /**
  * From now on, notes on every frame whether the focus sat on <body>, and every screen shown
@@ -40,7 +42,13 @@ async function watchScreen(page: Page): Promise<void> {
     w.__watch = { body: 0, screens: [] };
     const note = (): void => {
       const loading = document.querySelector('[data-loading-screen]');
-      const name = loading !== null ? `loading:${loading.textContent}` : ([...document.querySelectorAll('[data-page]')].at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? '');
+      const name =
+        loading !== null
+          ? `loading:${loading.textContent}`
+          : ([...document.querySelectorAll('[data-page]')]
+              .at(-1)
+              ?.querySelector('[data-screen]')
+              ?.getAttribute('data-screen') ?? '');
       if (name !== '' && w.__watch.screens.at(-1) !== name) w.__watch.screens.push(name);
     };
     note();
@@ -57,7 +65,8 @@ async function watchScreen(page: Page): Promise<void> {
 const watched = (page: Page): Promise<{ body: number; screens: string[] }> =>
   page.evaluate(() => (window as unknown as { __watch: { body: number; screens: string[] } }).__watch);
 
-const signIns = async (user: string): Promise<number> => (await stackOutput()).split('\n').filter((l) => l.includes(`[auth] sign-in "${user}@morvik.test"`)).length;
+const signIns = async (user: string): Promise<number> =>
+  (await stackOutput()).split('\n').filter((l) => l.includes(`[auth] sign-in "${user}@morvik.test"`)).length;
 
 /** The first start's screen, focused on the user field, with the highlight shown by a key that moves nothing. */
 async function ready(page: Page): Promise<void> {
@@ -81,12 +90,17 @@ async function typeBoth(page: Page, user: string, pass: string): Promise<void> {
   await page.keyboard.type(pass);
 }
 
-test('first start: OK edits, the action key leads into the password, Enter signs in; a reload signs in by itself', async ({ app: page }) => {
+test('first start: OK edits, the action key leads into the password, Enter signs in; a reload signs in by itself', async ({
+  app: page,
+}) => {
   await expect(loginScreen(page)).toBeVisible();
   await ready(page);
   // While the sign-in screen is open the device may turn and the system bars show.
   const systemUi = (): Promise<string[]> =>
-    page.evaluate(() => [document.documentElement.dataset.systemUiMode ?? '', document.documentElement.dataset.orientations ?? '']);
+    page.evaluate(() => [
+      document.documentElement.dataset.systemUiMode ?? '',
+      document.documentElement.dataset.orientations ?? '',
+    ]);
   expect(await systemUi()).toEqual(['edgeToEdge', 'portraitUp,landscapeLeft,portraitDown,landscapeRight']);
   expect(await page.locator('[data-login-column]').evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(380);
   // No keyboard until OK: neither input has the focus.
@@ -94,7 +108,12 @@ test('first start: OK edits, the action key leads into the password, Enter signs
   await expect(input(page, 'user')).toHaveAttribute('enterkeyhint', 'next');
   await expect(input(page, 'pass')).toHaveAttribute('enterkeyhint', 'done');
   for (const kind of ['user', 'pass'] as const) {
-    for (const [name, value] of [['autocapitalize', 'off'], ['autocorrect', 'off'], ['autocomplete', 'off'], ['spellcheck', 'false']]) {
+    for (const [name, value] of [
+      ['autocapitalize', 'off'],
+      ['autocorrect', 'off'],
+      ['autocomplete', 'off'],
+      ['spellcheck', 'false'],
+    ]) {
       await expect(input(page, kind)).toHaveAttribute(name!, value!);
     }
   }
@@ -142,7 +161,9 @@ test('first start: OK edits, the action key leads into the password, Enter signs
   expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual(['main-shell']);
 });
 
-test('empty fields: the message, no request, the focus parked on the screen until the next key', async ({ app: page }) => {
+test('empty fields: the message, no request, the focus parked on the screen until the next key', async ({
+  app: page,
+}) => {
   await ready(page);
   const requests = watchRequests(page);
   await watchScreen(page);
@@ -227,7 +248,9 @@ test('no connection: the "Sem conexão" message', async ({ app: page }) => {
   await expect(nav(page, 'Usuário')).toBeFocused();
 });
 
-test('keys typed straight after OK or the action key land in the field: no wait for the focus to settle', async ({ app: page }) => {
+test('keys typed straight after OK or the action key land in the field: no wait for the focus to settle', async ({
+  app: page,
+}) => {
   await ready(page);
   // No settling between the keys: the fastest a keyboard (or a script) can type.
   await page.keyboard.press('Enter');
@@ -242,7 +265,9 @@ test('keys typed straight after OK or the action key land in the field: no wait 
   await expect(nav(page, 'Usuário')).toBeFocused();
 });
 
-test('Back in editing mode returns to the same field; Backspace there is typing; Back in navigation mode closes the app', async ({ app: page }) => {
+test('Back in editing mode returns to the same field; Backspace there is typing; Back in navigation mode closes the app', async ({
+  app: page,
+}) => {
   await ready(page);
   await press(page, 'ArrowDown');
   await press(page, 'Enter');
@@ -256,7 +281,8 @@ test('Back in editing mode returns to the same field; Backspace there is typing;
   await expect(field(page, 'pass')).not.toHaveAttribute('data-editing');
   await expect(loginScreen(page)).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.dataset.appClosed)).toBeUndefined();
-  const closeCalls = async (): Promise<number> => (await stackOutput()).split('\n').filter((l) => l.includes('[host] app window closed by the app')).length;
+  const closeCalls = async (): Promise<number> =>
+    (await stackOutput()).split('\n').filter((l) => l.includes('[host] app window closed by the app')).length;
   const before = await closeCalls();
   await press(page, 'Escape');
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.appClosed)).toBe('1');
@@ -291,7 +317,9 @@ test('the eye toggles the masking without moving the focus, in both modes', asyn
   await press(page, 'Enter');
   await page.keyboard.type('demo');
   const masked = await input(page, 'pass').screenshot();
-  expect(await input(page, 'pass').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security'))).toBe('disc');
+  expect(
+    await input(page, 'pass').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security')),
+  ).toBe('disc');
   await expect(eye(page)).toHaveAccessibleName('Mostrar senha');
 
   await eye(page).click();

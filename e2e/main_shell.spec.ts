@@ -4,7 +4,16 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { kImageClearPath } from '../app/platform/bridge_protocol';
 import { MediaItem } from '../app/models/catalog';
 import { movie } from '../app/test_support/store_fixtures';
-import { bridgeCalls, credentialKeys, expect, resetCredentials, stackInfo, storeSession, test, watchRequests } from './fixtures';
+import {
+  bridgeCalls,
+  credentialKeys,
+  expect,
+  resetCredentials,
+  stackInfo,
+  storeSession,
+  test,
+  watchRequests,
+} from './fixtures';
 import { focusedName, press } from './focus_helpers';
 
 const kBarOrder = ['Início', 'Canais', 'Filmes', 'Séries', 'Buscar', 'Conta'];
@@ -19,10 +28,17 @@ const dialogButton = (page: Page, name: string) => accountDialog(page).getByRole
 const rowValue = (page: Page, row: string) => page.locator(`[data-info-row="${row}"] [data-info-value]`);
 
 const appClosed = (page: Page): Promise<string | undefined> =>
-  page.isClosed() ? Promise.resolve('1') : page.evaluate(() => document.documentElement.dataset.appClosed).catch(() => '1');
+  page.isClosed()
+    ? Promise.resolve('1')
+    : page.evaluate(() => document.documentElement.dataset.appClosed).catch(() => '1');
 
 /** Signs in as the account through the boot decision and waits for the shell with the home button focused. */
-async function openShell(page: Page, context: BrowserContext, user = 'demo', beforeLoad?: () => Promise<void>): Promise<void> {
+async function openShell(
+  page: Page,
+  context: BrowserContext,
+  user = 'demo',
+  beforeLoad?: () => Promise<void>,
+): Promise<void> {
   await resetCredentials(context);
   await storeSession(page, `${user}@morvik.test`, 'demo');
   await beforeLoad?.();
@@ -75,7 +91,10 @@ const storedPrefs = (page: Page): Promise<string[]> =>
   page.evaluate((keys) => keys.filter((k) => localStorage.getItem(k) !== null), kStoredKeys);
 
 test.describe('the top bar', () => {
-  test('the home button has the focus; Right visits every control in order, each tooltip shown while focused', async ({ page, context }) => {
+  test('the home button has the focus; Right visits every control in order, each tooltip shown while focused', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context);
     await expect(slot(page, 'home')).toBeVisible();
     // The first key reveals the highlight where the focus already is.
@@ -104,10 +123,14 @@ test.describe('the top bar', () => {
     await expect(firstPoster).toHaveAttribute('data-focused', 'true');
   });
 
-  test('a tab shows its section, built once; home keeps its slot; hidden slots are inert', async ({ page, context }) => {
+  test('a tab shows its section, built once; home keeps its slot; hidden slots are inert', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context);
     await expect(slot(page, 'home')).toHaveAttribute('data-built', 'true');
-    for (const s of ['canais', 'filmes', 'series']) await expect(slot(page, s)).not.toHaveAttribute('data-built', 'true');
+    for (const s of ['canais', 'filmes', 'series'])
+      await expect(slot(page, s)).not.toHaveAttribute('data-built', 'true');
     // Marks on the DOM nodes tell a kept node from a rebuilt one.
     await slot(page, 'home').evaluate((el) => ((el as HTMLElement).dataset.mark = 'home'));
 
@@ -119,7 +142,9 @@ test.describe('the top bar', () => {
     await expect(barButton(page, 'Canais').locator('[data-selected]')).toHaveCount(1);
     await expect(barButton(page, 'Início').locator('[data-selected]')).toHaveCount(0);
     await page.screenshot({ path: 'artifacts/main_shell_tabs.png' });
-    await slot(page, 'canais').locator('h2').evaluate((el) => ((el as HTMLElement).dataset.mark = 'canais'));
+    await slot(page, 'canais')
+      .locator('h2')
+      .evaluate((el) => ((el as HTMLElement).dataset.mark = 'canais'));
     for (const s of ['home', 'filmes', 'series']) {
       await expect(slot(page, s)).toBeHidden();
       await expect(slot(page, s)).toHaveAttribute('inert', '');
@@ -166,7 +191,10 @@ test.describe('the top bar', () => {
     await expect(page.locator('[data-date-line]')).toHaveText('Segunda-feira, 5 de janeiro');
   });
 
-  test('the search button pushes the search page; Back returns to the shell with the focus on it', async ({ page, context }) => {
+  test('the search button pushes the search page; Back returns to the shell with the focus on it', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context);
     await focusBar(page, 'Buscar');
     await press(page, 'Enter');
@@ -190,7 +218,10 @@ test.describe('the top bar', () => {
 });
 
 test.describe('the account dialog', () => {
-  test('opens from the avatar with "Limpar cache" focused; Left/Right; a tap outside does nothing; Back closes it', async ({ page, context }) => {
+  test('opens from the avatar with "Limpar cache" focused; Left/Right; a tap outside does nothing; Back closes it', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context);
     const keysBefore = await credentialKeys(context);
     await openAccountDialog(page);
@@ -198,7 +229,9 @@ test.describe('the account dialog', () => {
     await expect(rowValue(page, 'senha')).toHaveText('••••••••');
     // The stand-in's "end_time" is a year from the sign-in; the boot signed in moments ago.
     const now = Date.now();
-    await expect(rowValue(page, 'expira')).toHaveText(new RegExp(`^(${dayMonthYear(new Date(now + kYearMs))}|${dayMonthYear(new Date(now - 60_000 + kYearMs))})$`));
+    await expect(rowValue(page, 'expira')).toHaveText(
+      new RegExp(`^(${dayMonthYear(new Date(now + kYearMs))}|${dayMonthYear(new Date(now - 60_000 + kYearMs))})$`),
+    );
     await press(page, 'ArrowLeft');
     await expect(dialogButton(page, 'Limpar cache')).toBeFocused();
     await page.screenshot({ path: 'artifacts/account_dialog.png' });
@@ -235,7 +268,10 @@ test.describe('the account dialog', () => {
     await expect(rowValue(page, 'expira')).toHaveText('Sem vencimento');
   });
 
-  test('"Desconectar" signs out at once: session, favourites and recents gone, the login screen alone', async ({ page, context }) => {
+  test('"Desconectar" signs out at once: session, favourites and recents gone, the login screen alone', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context, 'demo', () => seedFavouritesAndRecents(page));
     expect(await storedPrefs(page)).toEqual(kStoredKeys);
     expect((await credentialKeys(context)).filter((k) => k.startsWith('auth.')).length).toBeGreaterThan(0);
@@ -255,7 +291,10 @@ test.describe('the account dialog', () => {
     await expect.poll(() => appClosed(page)).toBe('1');
   });
 
-  test('"Limpar cache" keeps the user signed in, clears the images, reloads the catalogue and says so for 4 s', async ({ page, context }) => {
+  test('"Limpar cache" keeps the user signed in, clears the images, reloads the catalogue and says so for 4 s', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context);
     const keysBefore = await credentialKeys(context);
     const requests = watchRequests(page);
@@ -266,7 +305,8 @@ test.describe('the account dialog', () => {
       new MutationObserver(() => {
         const bar = document.querySelector('[data-bottom-message][data-visible]');
         if (bar !== null && w.__messageShownMs === undefined) w.__messageShownMs = performance.now();
-        if (bar === null && w.__messageShownMs !== undefined && w.__messageGoneMs === undefined) w.__messageGoneMs = performance.now();
+        if (bar === null && w.__messageShownMs !== undefined && w.__messageGoneMs === undefined)
+          w.__messageGoneMs = performance.now();
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     const tagsBefore = bridgeCalls(requests).filter((c) => c === 'cat.morvik.test/api/vod/tags').length;
@@ -277,7 +317,9 @@ test.describe('the account dialog', () => {
     await expect(message).toHaveText('Cache limpo. Atualizando…');
     await expect(message).toBeVisible();
     expect(requests.some((r) => r.method() === 'POST' && new URL(r.url()).pathname === kImageClearPath)).toBe(true);
-    await expect.poll(() => bridgeCalls(requests).filter((c) => c === 'cat.morvik.test/api/vod/tags').length).toBeGreaterThan(tagsBefore);
+    await expect
+      .poll(() => bridgeCalls(requests).filter((c) => c === 'cat.morvik.test/api/vod/tags').length)
+      .toBeGreaterThan(tagsBefore);
     await expect(barButton(page, 'Conta')).toBeFocused();
 
     await expect(message).toHaveCount(0, { timeout: 8000 });

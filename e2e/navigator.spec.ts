@@ -3,14 +3,20 @@ import { expect, test, type Page } from '@playwright/test';
 import { focusedName, hold, press, settled } from './focus_helpers';
 
 const inPage = (page: Page, depth: number) => page.getByTestId(`page-${depth}`);
-const button = (page: Page, depth: number, name: string) => inPage(page, depth).getByRole('button', { name, exact: true });
+const button = (page: Page, depth: number, name: string) =>
+  inPage(page, depth).getByRole('button', { name, exact: true });
 
 /** The focused element lies inside the given page. */
 const focusIn = (page: Page, depth: number): Promise<boolean> =>
-  page.evaluate((d) => document.querySelector(`[data-testid="page-${d}"]`)?.contains(document.activeElement) ?? false, depth);
+  page.evaluate(
+    (d) => document.querySelector(`[data-testid="page-${d}"]`)?.contains(document.activeElement) ?? false,
+    depth,
+  );
 
 const appClosed = (page: Page): Promise<string | undefined> =>
-  page.isClosed() ? Promise.resolve('1') : page.evaluate(() => document.documentElement.dataset.appClosed).catch(() => '1');
+  page.isClosed()
+    ? Promise.resolve('1')
+    : page.evaluate(() => document.documentElement.dataset.appClosed).catch(() => '1');
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/components.html?page=navigator');
@@ -60,7 +66,10 @@ test('a dialog traps the focus; a tap outside does not close it; Back closes it 
   await expect(dialog.getByRole('button', { name: 'Confirmar' })).toBeFocused();
   for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowDown']) {
     await press(page, key);
-    expect(await page.evaluate(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement)), `after ${key}`).toBe(true);
+    expect(
+      await page.evaluate(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement)),
+      `after ${key}`,
+    ).toBe(true);
   }
   await page.mouse.click(1800, 1000);
   await settled(page);

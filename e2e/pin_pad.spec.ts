@@ -45,10 +45,15 @@ async function moveTo(page: Page, key: string): Promise<void> {
     at = next;
   };
   const vertical = async (): Promise<void> => {
-    while (at.row !== to.row) await step(at.row < to.row ? 'ArrowDown' : 'ArrowUp', { row: at.row + (at.row < to.row ? 1 : -1), col: at.col });
+    while (at.row !== to.row)
+      await step(at.row < to.row ? 'ArrowDown' : 'ArrowUp', { row: at.row + (at.row < to.row ? 1 : -1), col: at.col });
   };
   const sideways = async (): Promise<void> => {
-    while (at.col !== to.col) await step(at.col < to.col ? 'ArrowRight' : 'ArrowLeft', { row: at.row, col: at.col + (at.col < to.col ? 1 : -1) });
+    while (at.col !== to.col)
+      await step(at.col < to.col ? 'ArrowRight' : 'ArrowLeft', {
+        row: at.row,
+        col: at.col + (at.col < to.col ? 1 : -1),
+      });
   };
   if (at.row === kGrid.length - 1) {
     await vertical();
@@ -80,7 +85,9 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByTestId('lock-state')).toHaveText('locked');
 });
 
-test('opens with key 1 focused, over a 72 % black barrier, fading in and growing from 0.95 over 200 ms', async ({ page }) => {
+test('opens with key 1 focused, over a 72 % black barrier, fading in and growing from 0.95 over 200 ms', async ({
+  page,
+}) => {
   // Animations held at their start, so their set-up can be read whatever the machine's speed.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Animation.enable');
@@ -96,10 +103,18 @@ test('opens with key 1 focused, over a 72 % black barrier, fading in and growing
         const target = effect.target as HTMLElement;
         const timing = effect.getTiming();
         return {
-          target: target.hasAttribute('data-dialog') ? 'layer' : target.querySelector(':scope > [data-pin-pad]') !== null ? 'card' : 'other',
+          target: target.hasAttribute('data-dialog')
+            ? 'layer'
+            : target.querySelector(':scope > [data-pin-pad]') !== null
+              ? 'card'
+              : 'other',
           duration: timing.duration,
           easing: timing.easing,
-          frames: effect.getKeyframes().map((k) => (k.transform !== undefined ? `transform ${String(k.transform)}` : `opacity ${String(k.opacity)}`)),
+          frames: effect
+            .getKeyframes()
+            .map((k) =>
+              k.transform !== undefined ? `transform ${String(k.transform)}` : `opacity ${String(k.opacity)}`,
+            ),
         };
       }),
   );
@@ -148,10 +163,16 @@ test('digits by arrows and OK; backspace takes the last one off; the dots follow
   await expect(dialog(page)).toBeVisible();
 });
 
-test('a wrong PIN says "PIN incorreto" and empties the entry; backspace keeps the line; the next digit clears it', async ({ page }) => {
+test('a wrong PIN says "PIN incorreto" and empties the entry; backspace keeps the line; the next digit clears it', async ({
+  page,
+}) => {
   await openPad(page);
   // Three wrong attempts in a row: no limit, no delay.
-  for (const attempt of [['1', '1', '1', '1'], ['0', '0', '0', '0'], ['5', '9', '2', '8']]) {
+  for (const attempt of [
+    ['1', '1', '1', '1'],
+    ['0', '0', '0', '0'],
+    ['5', '9', '2', '8'],
+  ]) {
     await typeKeys(page, attempt);
     await expect(wrongPin(page)).toBeVisible();
     await expect(filledDots(page)).toHaveCount(0);
@@ -166,7 +187,9 @@ test('a wrong PIN says "PIN incorreto" and empties the entry; backspace keeps th
   await expect(page.getByTestId('lock-state')).toHaveText('locked');
 });
 
-test('the right PIN closes with true and unlocks; a second ask opens nothing; after locking, Back answers false', async ({ page }) => {
+test('the right PIN closes with true and unlocks; a second ask opens nothing; after locking, Back answers false', async ({
+  page,
+}) => {
   await openPad(page);
   await typeKeys(page, kPin);
   await expect(dialog(page)).toHaveCount(0);

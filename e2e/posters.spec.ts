@@ -26,7 +26,19 @@ async function expectFocused(page: Page, name: string): Promise<void> {
 }
 
 /** Where a card's slot (its unscaled wrapper) sits inside a scroller, and the scroller's extent. */
-function slotIn(card: Locator, scroller: string): Promise<{ start: number; top: number; extent: number; height: number; viewport: number; viewportHeight: number; scrollLeft: number; scrollTop: number }> {
+function slotIn(
+  card: Locator,
+  scroller: string,
+): Promise<{
+  start: number;
+  top: number;
+  extent: number;
+  height: number;
+  viewport: number;
+  viewportHeight: number;
+  scrollLeft: number;
+  scrollTop: number;
+}> {
   return card.evaluate((el, sel) => {
     const box = el.closest(sel);
     const slot = el.parentElement;
@@ -56,7 +68,10 @@ function grownInside(card: Locator, clip: string): Promise<boolean> {
   }, clip);
 }
 
-const pageValue = <T,>(page: Page, name: 'morvikGridActivated' | 'morvikRowActivated' | 'morvikRowFocused'): Promise<T | undefined> =>
+const pageValue = <T>(
+  page: Page,
+  name: 'morvikGridActivated' | 'morvikRowActivated' | 'morvikRowFocused',
+): Promise<T | undefined> =>
   page.evaluate((n) => (window as unknown as Record<string, unknown>)[n] as T | undefined, name);
 
 test.describe('poster grid', () => {
@@ -72,7 +87,9 @@ test.describe('poster grid', () => {
     });
   }
 
-  test('the edges hold: first row Up, last column Right, every card of a partly filled last row Down; Left leaves', async ({ page }) => {
+  test('the edges hold: first row Up, last column Right, every card of a partly filled last row Down; Left leaves', async ({
+    page,
+  }) => {
     // 13 titles in 5 columns: rows 1–5, 6–10, 11–13.
     await openGrid(page, 'count=13&columns=5');
     await press(page, 'ArrowDown');
@@ -138,7 +155,9 @@ test.describe('poster grid', () => {
     await expectFocused(page, 'Título 7');
   });
 
-  test('Down through 2,000 titles scrolls the grid; the focused card stays built and in view, the DOM stays small', async ({ page }) => {
+  test('Down through 2,000 titles scrolls the grid; the focused card stays built and in view, the DOM stays small', async ({
+    page,
+  }) => {
     await openGrid(page, 'count=2000&columns=5');
     const grid = page.locator('[data-poster-grid]');
     await press(page, 'ArrowDown');
@@ -179,7 +198,9 @@ test.describe('poster row', () => {
     expect(await pageValue<string[]>(page, 'morvikRowFocused')).toEqual(['Único 3']);
   });
 
-  test('along the long row: it scrolls with the focus, builds cards lazily, ends on "Ver todos" which swallows Right', async ({ page }) => {
+  test('along the long row: it scrolls with the focus, builds cards lazily, ends on "Ver todos" which swallows Right', async ({
+    page,
+  }) => {
     await openRows(page);
     const list = '[data-poster-row-list]';
     const row = page.locator('[data-poster-row="Linha longa"]');
@@ -205,7 +226,10 @@ test.describe('poster row', () => {
     await expect(row.getByRole('button', { name: 'Longo 1', exact: true })).toHaveCount(0);
     expect(await row.locator('[data-poster-card]').count()).toBeLessThan(40);
     // The focus action ran once per card reached, in order (the single title was passed on the way).
-    expect(await pageValue<string[]>(page, 'morvikRowFocused')).toEqual(['Único 3', ...Array.from({ length: 20 }, (_, i) => `Longo ${i + 1}`)]);
+    expect(await pageValue<string[]>(page, 'morvikRowFocused')).toEqual([
+      'Único 3',
+      ...Array.from({ length: 20 }, (_, i) => `Longo ${i + 1}`),
+    ]);
 
     for (let i = 21; i <= 60; i++) await press(page, 'ArrowRight');
     await expectFocused(page, 'Longo 60');
@@ -236,7 +260,11 @@ test.describe('poster row', () => {
     await expectFocused(page, 'Longo 16');
     for (let i = 0; i < 15; i++) await press(page, 'ArrowLeft');
     await expectFocused(page, 'Longo 1');
-    await expect.poll(() => page.locator('[data-poster-row="Linha longa"] [data-poster-row-list]').evaluate((el) => el.scrollLeft)).toBe(0);
+    await expect
+      .poll(() =>
+        page.locator('[data-poster-row="Linha longa"] [data-poster-row-list]').evaluate((el) => el.scrollLeft),
+      )
+      .toBe(0);
 
     await press(page, 'ArrowRight');
     await press(page, 'ArrowRight');
@@ -265,7 +293,9 @@ test.describe('posters', () => {
     await expect(page.locator('img[data-poster-image]')).toHaveCount(0);
   });
 
-  test('demo posters load through the relay at 300 px, and again after the image cache is cleared', async ({ page }) => {
+  test('demo posters load through the relay at 300 px, and again after the image cache is cleared', async ({
+    page,
+  }) => {
     // The host's bridge cookie comes with the app's page; the component page needs it too.
     await page.request.head(stackInfo.hostUrl);
     await openGrid(page, 'count=10&columns=5&posters=demo');
@@ -274,7 +304,9 @@ test.describe('posters', () => {
     await expect(page.locator('[data-poster-fallback]')).toHaveCount(0);
     const first = images.first();
     await expect(first).toBeVisible();
-    expect(await first.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(
+      await first.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
+    ).toBe(true);
     const before = (await first.getAttribute('src')) ?? '';
     expect(before).toMatch(/^\/platform\/image\?url=https%3A%2F%2Fcat\..*&w=300$/);
 

@@ -40,10 +40,13 @@ async function shimmerAt(page: Page, v: number): Promise<number> {
 }
 
 const rect = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/components.html?page=primitives');
@@ -53,7 +56,13 @@ test.beforeEach(async ({ page }) => {
 test('glass is the gradient, the thin border, the radius and the one shadow', async ({ page }) => {
   const style = await page.getByTestId('glass-pill').evaluate((el) => {
     const s = getComputedStyle(el);
-    return { bg: s.backgroundImage, origin: s.backgroundOrigin, border: s.borderTop, radius: s.borderTopLeftRadius, shadow: s.boxShadow };
+    return {
+      bg: s.backgroundImage,
+      origin: s.backgroundOrigin,
+      border: s.borderTop,
+      radius: s.borderTopLeftRadius,
+      shadow: s.boxShadow,
+    };
   });
   expect(style).toEqual({
     bg: 'linear-gradient(rgba(255, 255, 255, 0.09), rgba(22, 22, 26, 0.55))',
@@ -62,21 +71,31 @@ test('glass is the gradient, the thin border, the radius and the one shadow', as
     radius: '25px',
     shadow: 'rgba(0, 0, 0, 0.28) 0px 5px 12px 0px',
   });
-  expect(await page.getByTestId('glass-circle').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('999px');
+  expect(await page.getByTestId('glass-circle').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe(
+    '999px',
+  );
 });
 
 test('TopHighlight draws its sheen inset from both ends; inset 0 spans the whole top edge', async ({ page }) => {
-  for (const [child, inset] of [['[data-testid="glass-pill"]', 25], ['[data-testid="sheen-0"]', 0]] as const) {
+  for (const [child, inset] of [
+    ['[data-testid="glass-pill"]', 25],
+    ['[data-testid="sheen-0"]', 0],
+  ] as const) {
     const box = await rect(page, child);
-    const sheen = await page.locator(child).locator('xpath=following-sibling::*[@data-sheen]').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height, bg: getComputedStyle(el).backgroundImage };
-    });
+    const sheen = await page
+      .locator(child)
+      .locator('xpath=following-sibling::*[@data-sheen]')
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height, bg: getComputedStyle(el).backgroundImage };
+      });
     expect(sheen.x).toBeCloseTo(box.x + inset, 0);
     expect(sheen.width).toBeCloseTo(box.width - 2 * inset, 0);
     expect(sheen.y).toBeCloseTo(box.y, 0);
     expect(sheen.height).toBe(1);
-    expect(sheen.bg).toBe('linear-gradient(to right, rgba(255, 255, 255, 0), rgba(255, 255, 255, 0.28), rgba(255, 255, 255, 0))');
+    expect(sheen.bg).toBe(
+      'linear-gradient(to right, rgba(255, 255, 255, 0), rgba(255, 255, 255, 0.28), rgba(255, 255, 255, 0))',
+    );
   }
 });
 
@@ -84,7 +103,11 @@ test('SkeletonBox: infinite width takes the width offered; a large radius makes 
   const boxes = page.getByTestId('skeleton').locator('[data-skeleton]');
   expect((await boxes.nth(0).boundingBox())?.width).toBe(560);
   expect((await boxes.nth(1).boundingBox())?.width).toBe(320);
-  const pill = await boxes.nth(2).evaluate((el) => ({ r: getComputedStyle(el).borderTopLeftRadius, h: el.getBoundingClientRect().height, bg: getComputedStyle(el).backgroundColor }));
+  const pill = await boxes.nth(2).evaluate((el) => ({
+    r: getComputedStyle(el).borderTopLeftRadius,
+    h: el.getBoundingClientRect().height,
+    bg: getComputedStyle(el).backgroundColor,
+  }));
   expect(pill).toEqual({ r: '999px', h: 34, bg: 'rgba(255, 255, 255, 0.05)' });
 });
 
@@ -111,7 +134,10 @@ test('the shimmer band lights the boxes only, the gaps and an empty child never'
 });
 
 test('removing a shimmer ends its animation', async ({ page }) => {
-  const names = (): Promise<number> => page.evaluate(() => document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'tv-shimmer').length);
+  const names = (): Promise<number> =>
+    page.evaluate(
+      () => document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'tv-shimmer').length,
+    );
   expect(await names()).toBe(2);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('skeleton')).toHaveCount(0);
@@ -125,7 +151,12 @@ test('a long loading message wraps onto centred lines; the group stays centred',
       const b = e?.getBoundingClientRect();
       return b === undefined ? null : { x: b.x + b.width / 2, top: b.top, bottom: b.bottom, height: b.height };
     };
-    return { logo: r(el.querySelector('img')), spinner: r(el.querySelector('[data-spinner]')), text: r(el.querySelector('p')), align: getComputedStyle(el.querySelector('p')!).textAlign };
+    return {
+      logo: r(el.querySelector('img')),
+      spinner: r(el.querySelector('[data-spinner]')),
+      text: r(el.querySelector('p')),
+      align: getComputedStyle(el.querySelector('p')!).textAlign,
+    };
   });
   const centre = frame.x + frame.width / 2;
   for (const p of [parts.logo, parts.spinner, parts.text]) expect(p?.x).toBeCloseTo(centre, 0);
@@ -147,5 +178,8 @@ test('screenshots of the loading screen and the primitives at 1920 x 1080', asyn
   await page.evaluate(() => document.fonts.ready);
   await expect(page.locator('[data-loading-screen] img')).toHaveJSProperty('complete', true);
   await page.screenshot({ path: 'artifacts/loading_screen.png' });
-  await page.screenshot({ path: 'artifacts/loading_screen_centre.png', clip: { x: 760, y: 420, width: 400, height: 240 } });
+  await page.screenshot({
+    path: 'artifacts/loading_screen_centre.png',
+    clip: { x: 760, y: 420, width: 400, height: 240 },
+  });
 });

@@ -1,7 +1,16 @@
 // The test stack itself: the page is served with its bridge cookie, the credential store can be
 // emptied between tests, and the stand-ins can be taken away and brought back.
 import { kHdrError, kHdrRequest, kHdrStatus, kSecurePath } from '../app/platform/bridge_protocol';
-import { credentialKeys, expect, resetCredentials, stackInfo, startDemo, stackOutput, stopDemo, test } from './fixtures';
+import {
+  credentialKeys,
+  expect,
+  resetCredentials,
+  stackInfo,
+  startDemo,
+  stackOutput,
+  stopDemo,
+  test,
+} from './fixtures';
 
 test.afterEach(async () => {
   await startDemo();

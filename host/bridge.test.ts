@@ -49,7 +49,10 @@ describe('/platform/http', () => {
           return;
         }
         if (req.url === '/declared-huge') {
-          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(64 * 1024 * 1024 + 1) });
+          res.writeHead(200, {
+            'content-type': 'application/octet-stream',
+            'content-length': String(64 * 1024 * 1024 + 1),
+          });
           if (req.method === 'HEAD') res.end();
           else res.write('only the start'); // and nothing more: the declared length alone must decide
           return;
@@ -194,7 +197,9 @@ describe('/platform/http', () => {
       method: 'POST',
       headers: {
         ...h.pageHeaders(),
-        [kHdrRequest]: encodeURIComponent(JSON.stringify({ method: 'GET', url: `${upstream.url}/held`, headers: [], timeoutMs: 60_000 })),
+        [kHdrRequest]: encodeURIComponent(
+          JSON.stringify({ method: 'GET', url: `${upstream.url}/held`, headers: [], timeoutMs: 60_000 }),
+        ),
       },
       signal: page.signal,
     });
@@ -274,7 +279,10 @@ describe('/platform/http', () => {
     }
     expect(a.body.toString('utf8')).not.toContain(secret);
     expect(out.text()).not.toContain(secret);
-    const lines = out.text().split('\n').filter((l) => l.startsWith('[bridge]'));
+    const lines = out
+      .text()
+      .split('\n')
+      .filter((l) => l.startsWith('[bridge]'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[bridge\] POST http:\/\/127\.0\.0\.1:\d+ failed: connection$/);
   });

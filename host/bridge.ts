@@ -86,7 +86,8 @@ export function parseMeta(header: string | string[] | undefined): Parsed {
     if (!Array.isArray(h) || h.length !== 2) return { ok: false, message: 'headers must be a list of pairs' };
     const [name, value] = h as [unknown, unknown];
     if (typeof name !== 'string' || !kToken.test(name)) return { ok: false, message: 'a header name is not a token' };
-    if (typeof value !== 'string' || kBadValue.test(value)) return { ok: false, message: 'a header value is not valid' };
+    if (typeof value !== 'string' || kBadValue.test(value))
+      return { ok: false, message: 'a header value is not valid' };
     if (!kHopHeaders.has(name.toLowerCase())) flat.push(name, value);
   }
   return {
@@ -241,7 +242,8 @@ class _Exchange implements Dispatcher.DispatchHandler {
 
   onResponseEnd(): void {
     const headers = this._headers;
-    if (headers === null) return this._failWith({ kind: 'connection', message: 'the exchange ended without an answer' });
+    if (headers === null)
+      return this._failWith({ kind: 'connection', message: 'the exchange ended without an answer' });
     if (!this._settle()) return;
     const chunks = this._chunks;
     const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, this._size);

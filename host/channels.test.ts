@@ -28,7 +28,9 @@ async function serve(registry: ChannelRegistry): Promise<{ url: string; close():
   };
 }
 
-function connect(url: string): Promise<{ ws: WebSocket; messages: ChannelHostMessage[]; next(): Promise<ChannelHostMessage> }> {
+function connect(
+  url: string,
+): Promise<{ ws: WebSocket; messages: ChannelHostMessage[]; next(): Promise<ChannelHostMessage> }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
     const messages: ChannelHostMessage[] = [];
@@ -167,7 +169,11 @@ describe('channel registry', () => {
   it('answers a listen on an unknown event channel with notImplemented', async () => {
     const c = await connect(server.url);
     c.ws.send(JSON.stringify({ kind: 'listen', channel: 'nobody/events', args: null }));
-    expect(await c.next()).toMatchObject({ kind: 'eventError', channel: 'nobody/events', error: { code: 'notImplemented' } });
+    expect(await c.next()).toMatchObject({
+      kind: 'eventError',
+      channel: 'nobody/events',
+      error: { code: 'notImplemented' },
+    });
     c.ws.close();
   });
 });

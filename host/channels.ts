@@ -180,10 +180,7 @@ export class ChannelRegistry implements ChannelRegistrar {
     socket.on('error', (e) => log(kSource, `socket error: ${e.message}`));
   }
 
-  private async _call(
-    socket: WebSocket,
-    msg: Extract<ChannelClientMessage, { kind: 'call' }>,
-  ): Promise<void> {
+  private async _call(socket: WebSocket, msg: Extract<ChannelClientMessage, { kind: 'call' }>): Promise<void> {
     const handler = this._methods.get(msg.channel);
     let reply: ChannelHostMessage;
     if (!handler) {

@@ -32,19 +32,28 @@ function byPath(replies: Record<string, DohReply>): DohScript {
 }
 
 describe('Doh.lookup', () => {
-  it.each(['127.0.0.1', '10.1.2.3', '::1', '2001:db8::5'])('returns the literal %s without any question', async (ip) => {
-    Doh._configureForTests({ endpoints: endpoints() });
-    script = () => ({ body: aRecords('x', '192.0.2.1') });
-    expect(await Doh.lookup(ip)).toEqual([ip]);
-    expect(server.count()).toBe(0);
-  });
+  it.each(['127.0.0.1', '10.1.2.3', '::1', '2001:db8::5'])(
+    'returns the literal %s without any question',
+    async (ip) => {
+      Doh._configureForTests({ endpoints: endpoints() });
+      script = () => ({ body: aRecords('x', '192.0.2.1') });
+      expect(await Doh.lookup(ip)).toEqual([ip]);
+      expect(server.count()).toBe(0);
+    },
+  );
 
   it('asks with the JSON question form', async () => {
     Doh._configureForTests({ endpoints: endpoints() });
     script = () => ({ body: aRecords('x', '192.0.2.1') });
     await Doh.lookup('a b&c.test');
     expect(server.queries).toEqual([
-      { path: '/e1', rawQuery: 'name=a%20b%26c.test&type=A', name: 'a b&c.test', type: 'A', accept: 'application/dns-json' },
+      {
+        path: '/e1',
+        rawQuery: 'name=a%20b%26c.test&type=A',
+        name: 'a b&c.test',
+        type: 'A',
+        accept: 'application/dns-json',
+      },
     ]);
   });
 
@@ -76,7 +85,10 @@ describe('Doh.lookup', () => {
 
   // Each first answer is a failure or an empty answer: the next endpoint must be asked.
   it.each<[string, DohReply]>([
-    ['only CNAME records', { body: JSON.stringify({ Status: 0, Answer: [{ name: 'x.', type: 5, TTL: 60, data: 'y.test.' }] }) }],
+    [
+      'only CNAME records',
+      { body: JSON.stringify({ Status: 0, Answer: [{ name: 'x.', type: 5, TTL: 60, data: 'y.test.' }] }) },
+    ],
     ['NXDOMAIN without Answer', { body: JSON.stringify({ Status: 3 }) }],
     ['Answer that is not a list', { body: JSON.stringify({ Answer: { type: 1, data: '192.0.2.1' } }) }],
     ['a body that is a list', { body: '[1,2]' }],
@@ -160,7 +172,10 @@ describe('Doh cache lifetimes', () => {
   });
 
   it('gives the empty list when no resolver can be reached', async () => {
-    Doh._configureForTests({ endpoints: ['https://127.0.0.1:1/dns-query', 'https://127.0.0.1:1/resolve'], limitMs: 300 });
+    Doh._configureForTests({
+      endpoints: ['https://127.0.0.1:1/dns-query', 'https://127.0.0.1:1/resolve'],
+      limitMs: 300,
+    });
     expect(await Doh.lookup('offline.test')).toEqual([]);
   });
 });
@@ -172,7 +187,9 @@ describe('Doh endpoints from the settings', () => {
   });
 
   it('asks cloudflare primary, google primary, cloudflare secondary, google secondary, in that order', async () => {
-    const servers = await Promise.all([1, 2, 3, 4].map(() => startDohServer(ca.issue({ ips: ['127.0.0.1'] }), () => ({ body: '{}' }))));
+    const servers = await Promise.all(
+      [1, 2, 3, 4].map(() => startDohServer(ca.issue({ ips: ['127.0.0.1'] }), () => ({ body: '{}' }))),
+    );
     try {
       const [cp, gp, cs, gs] = servers.map((s) => `127.0.0.1:${s.port}`);
       vi.stubEnv('DOH_CLOUDFLARE_PRIMARY', cp);
@@ -182,7 +199,12 @@ describe('Doh endpoints from the settings', () => {
       vi.resetModules();
       const fresh = (await import('./doh')).Doh;
       expect(await fresh.lookup('order.test')).toEqual([]);
-      expect(servers.map((s) => s.queries.map((q) => q.path))).toEqual([['/dns-query'], ['/resolve'], ['/dns-query'], ['/resolve']]);
+      expect(servers.map((s) => s.queries.map((q) => q.path))).toEqual([
+        ['/dns-query'],
+        ['/resolve'],
+        ['/dns-query'],
+        ['/resolve'],
+      ]);
       fresh._resetForTests();
     } finally {
       await Promise.all(servers.map((s) => s.close()));

@@ -6,7 +6,15 @@ import { request, type Dispatcher } from 'undici';
 import { loadOrCreateCa, type LocalCa } from '../demo/ca';
 import { Doh } from './doh';
 import { DohHttpOverrides, connectPort, type ConnectOptions } from './doh_http_overrides';
-import { aRecords, startConnectProxy, startDohServer, startSilent, startTarget, type DohServer, type TargetServer } from './testing/doh_fixture';
+import {
+  aRecords,
+  startConnectProxy,
+  startDohServer,
+  startSilent,
+  startTarget,
+  type DohServer,
+  type TargetServer,
+} from './testing/doh_fixture';
 
 let ca: LocalCa;
 let resolver: DohServer;
@@ -98,7 +106,12 @@ describe('DohHttpOverrides._connect', () => {
     useResolver();
     names.set('b.doh.test', ['127.0.0.1', '127.0.0.3']);
     const wrong = await target({ name: 'wrong', host: '127.0.0.1', tls: ca.issue({ dns: ['other.test'] }) });
-    const right = await target({ name: 'right', host: '127.0.0.3', port: wrong.port, tls: ca.issue({ dns: ['b.doh.test'] }) });
+    const right = await target({
+      name: 'right',
+      host: '127.0.0.3',
+      port: wrong.port,
+      tls: ca.issue({ dns: ['b.doh.test'] }),
+    });
     expect(await get(`https://b.doh.test:${wrong.port}/`, agent(new DohHttpOverrides()))).toBe('ok right');
     expect(right.connections).toEqual([{ localAddress: '127.0.0.3', servername: 'b.doh.test' }]);
   });
@@ -174,15 +187,22 @@ describe('DohHttpOverrides._connect', () => {
     expect(resolver.count()).toBe(0);
   });
 
-  it("cancels on the client's connect limit with \"conexão cancelada\" before the next address", async () => {
+  it('cancels on the client\'s connect limit with "conexão cancelada" before the next address', async () => {
     useResolver();
     names.set('slow.doh.test', ['127.0.0.1', '127.0.0.3']);
     const silent = await startSilent('127.0.0.1');
     closers.push(() => silent.close());
-    const next = await target({ name: 'next', host: '127.0.0.3', port: silent.port, tls: ca.issue({ dns: ['slow.doh.test'] }) });
+    const next = await target({
+      name: 'next',
+      host: '127.0.0.3',
+      port: silent.port,
+      tls: ca.issue({ dns: ['slow.doh.test'] }),
+    });
     const overrides = new DohHttpOverrides({ attemptLimitMs: 400 });
     const attempt = vi.spyOn(overrides, '_attempt');
-    const err = await failure(get(`https://slow.doh.test:${silent.port}/`, agent(overrides, { connectTimeoutMs: 100 })));
+    const err = await failure(
+      get(`https://slow.doh.test:${silent.port}/`, agent(overrides, { connectTimeoutMs: 100 })),
+    );
     expect(err.message).toBe('conexão cancelada');
     // The attempt in progress runs to its own limit, then the sequence stops instead of going on.
     await expect(attempt.mock.results[0]?.value).rejects.toThrow('conexão cancelada');
@@ -208,20 +228,30 @@ describe('DohHttpOverrides._attempt', () => {
   ])('fails with the error of the last candidate (%s)', async (_label, candidates, code) => {
     const t = await target({ name: 'x', host: '127.0.0.1', tls: ca.issue({ dns: ['other.test'] }) });
     const overrides = new DohHttpOverrides();
-    const err = await failure(overrides._attempt(candidates, t.port, { protocol: 'https:', hostname: 'x.doh.test' }, true, () => false));
+    const err = await failure(
+      overrides._attempt(candidates, t.port, { protocol: 'https:', hostname: 'x.doh.test' }, true, () => false),
+    );
     expect(err.code).toBe(code);
   });
 
   it('tries nothing once cancelled', async () => {
     const t = await target({ name: 'x', host: '127.0.0.1' });
-    const err = await failure(new DohHttpOverrides()._attempt(['127.0.0.1'], t.port, { protocol: 'http:', hostname: 'x' }, false, () => true));
+    const err = await failure(
+      new DohHttpOverrides()._attempt(['127.0.0.1'], t.port, { protocol: 'http:', hostname: 'x' }, false, () => true),
+    );
     expect(err.message).toBe('conexão cancelada');
     expect(t.connections).toEqual([]);
   });
 
   it('hands back a socket that is still fully usable', async () => {
     const t = await target({ name: 'x', host: '127.0.0.1' });
-    const socket = await new DohHttpOverrides()._attempt(['127.0.0.1'], t.port, { protocol: 'http:', hostname: 'x' }, false, () => false);
+    const socket = await new DohHttpOverrides()._attempt(
+      ['127.0.0.1'],
+      t.port,
+      { protocol: 'http:', hostname: 'x' },
+      false,
+      () => false,
+    );
     expect(socket).toBeInstanceOf(net.Socket);
     const reply = await new Promise<string>((resolve) => {
       let text = '';

@@ -52,7 +52,11 @@ describe('engine stand-in over the channel socket', () => {
   it('starts, then delivers events only while subscribed', async () => {
     const out = captureOutput();
     try {
-      expect(await c.call(kTvbusChannel, 'startTvBus', kAccount)).toMatchObject({ kind: 'reply', ok: true, result: null });
+      expect(await c.call(kTvbusChannel, 'startTvBus', kAccount)).toMatchObject({
+        kind: 'reply',
+        ok: true,
+        result: null,
+      });
       // A second start is accepted as well.
       expect(await c.call(kTvbusChannel, 'startTvBus', kAccount)).toMatchObject({ ok: true });
 
@@ -82,7 +86,10 @@ describe('engine stand-in over the channel socket', () => {
     { name: 'no address', args: {} },
     { name: 'a numeric address', args: { address: 5 } },
   ])('refuses playChannel with $name', async ({ args }) => {
-    expect(await c.call(kTvbusChannel, 'playChannel', args)).toMatchObject({ ok: false, error: { code: 'invalidArgs' } });
+    expect(await c.call(kTvbusChannel, 'playChannel', args)).toMatchObject({
+      ok: false,
+      error: { code: 'invalidArgs' },
+    });
   });
 
   it('answers notImplemented for an unknown engine method', async () => {
@@ -153,7 +160,10 @@ describe('EngineStandIn', () => {
     const { engine, reg, sink } = setUp({
       play: (address, account) => {
         played.push(`${address} as ${account.userName}`);
-        return Promise.resolve({ event: 'onPrepared', result: JSON.stringify({ http: `http://127.0.0.1/${address}` }) });
+        return Promise.resolve({
+          event: 'onPrepared',
+          result: JSON.stringify({ http: `http://127.0.0.1/${address}` }),
+        });
       },
       stop: () => stops++,
     });

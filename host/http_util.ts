@@ -46,7 +46,12 @@ export function closeAfterAnswer(res: ServerResponse): void {
   res.setHeader('connection', 'close');
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: Record<string, string> = {},
+): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',

@@ -8,7 +8,9 @@ import { captureOutput, startTestHost, startUpstream } from './testing/host_fixt
 
 /** A PNG `width` × `height`, half transparent, so a rendition can show that it kept the alpha. */
 const png = (width: number, height: number): Promise<Buffer> =>
-  sharp({ create: { width, height, channels: 4, background: { r: 200, g: 40, b: 90, alpha: 0.5 } } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 4, background: { r: 200, g: 40, b: 90, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
 
 const kPng = await png(2, 3);
 
@@ -62,8 +64,16 @@ async function imageServer() {
   };
 }
 
-async function get(h: { base: string; headers: Record<string, string> }, src: string, extra = '', method: 'GET' | 'HEAD' = 'GET') {
-  const r = await request(`${h.base}/platform/image?url=${encodeURIComponent(src)}&g=1${extra}`, { method, headers: h.headers });
+async function get(
+  h: { base: string; headers: Record<string, string> },
+  src: string,
+  extra = '',
+  method: 'GET' | 'HEAD' = 'GET',
+) {
+  const r = await request(`${h.base}/platform/image?url=${encodeURIComponent(src)}&g=1${extra}`, {
+    method,
+    headers: h.headers,
+  });
   return { status: r.statusCode, headers: r.headers, body: Buffer.from(await r.body.arrayBuffer()) };
 }
 
@@ -105,8 +115,11 @@ describe('/platform/image on the host', () => {
   it('clears: bumps the generation and fetches afresh', async () => {
     await get(page, `${img.url}/img/c.png`);
     const info = async () =>
-      ((await (await request(`${h.base}/platform/info`, { headers: page.headers })).body.json()) as { imageGeneration: number })
-        .imageGeneration;
+      (
+        (await (await request(`${h.base}/platform/info`, { headers: page.headers })).body.json()) as {
+          imageGeneration: number;
+        }
+      ).imageGeneration;
     const before = await info();
     const r = await request(`${h.base}/platform/image/clear`, { method: 'POST', headers: page.headers });
     expect(await r.body.json()).toEqual({ generation: before + 1 });
@@ -252,7 +265,12 @@ describe('ImageRelay', () => {
       expect([info.width, info.height]).toEqual([300, 445]);
       const red = (x: number) => data[(200 * info.width + x) * info.channels] ?? -1;
       expect([147, 148, 149, 150, 151, 152].map(red).map((v) => (v < 16 ? 'dark' : v > 239 ? 'light' : v))).toEqual([
-        'dark', 'dark', 'dark', 'light', 'light', 'light',
+        'dark',
+        'dark',
+        'dark',
+        'light',
+        'light',
+        'light',
       ]);
     });
 
@@ -277,7 +295,7 @@ describe('ImageRelay', () => {
       }
     });
 
-    it('answers HEAD with the rendition\'s type and length and no body', async () => {
+    it("answers HEAD with the rendition's type and length and no body", async () => {
       const body = (await get(s.page, `${img.url}/r/poster.svg`, '&w=300')).body;
       const head = await get(s.page, `${img.url}/r/poster.svg`, '&w=300', 'HEAD');
       expect(head.status).toBe(200);
@@ -304,7 +322,10 @@ describe('ImageRelay', () => {
         img.release();
         const got = await all;
         expect(got.map((g) => g.status)).toEqual(widths.map(() => 200));
-        expect(got.map((g) => g.headers['content-type'])).toEqual([...widths.slice(0, 5).map(() => 'image/webp'), 'image/png']);
+        expect(got.map((g) => g.headers['content-type'])).toEqual([
+          ...widths.slice(0, 5).map(() => 'image/webp'),
+          'image/png',
+        ]);
         expect(img.hits('/slow/shared.png')).toBe(1);
         expect([own.fetchCount, own.resizeCount]).toEqual([1, 2]);
       } finally {
@@ -328,7 +349,11 @@ describe('ImageRelay', () => {
     });
 
     it('answers 502 for an SVG that would draw beyond the pixel bound', async () => {
-      img.serve('/r/tall.svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="100000"/>'));
+      img.serve(
+        '/r/tall.svg',
+        'image/svg+xml',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="100000"/>'),
+      );
       const out = captureOutput();
       try {
         expect((await get(s.page, `${img.url}/r/tall.svg`, '&w=300')).status).toBe(502);
@@ -365,7 +390,9 @@ describe('ImageRelay', () => {
         out.restore();
       }
       await new Promise((r) => setTimeout(r, 100));
-      expect(['a.png', 'b.png', 'c.css', 'd.svg', 'e.svg', 'f.txt'].map((p) => img.hits(`/ext/${p}`))).toEqual([0, 0, 0, 0, 0, 0]);
+      expect(['a.png', 'b.png', 'c.css', 'd.svg', 'e.svg', 'f.txt'].map((p) => img.hits(`/ext/${p}`))).toEqual([
+        0, 0, 0, 0, 0, 0,
+      ]);
     });
 
     it.each(['abc', '0', '-300', '1.5', '', '1e3'])('refuses the width %j', async (w) => {

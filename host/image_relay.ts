@@ -225,7 +225,10 @@ async function _resized(bytes: Buffer, width: number): Promise<Buffer> {
   const meta = await sharp(bytes, kDecodeOptions).metadata();
   if (meta.format === 'svg') {
     const density = Math.min(100_000, Math.max(1, (kSvgBaseDensity * width) / Math.max(1, meta.width)));
-    return sharp(bytes, { ...kDecodeOptions, density }).resize({ width }).webp({ quality: kWebpQuality }).toBuffer();
+    return sharp(bytes, { ...kDecodeOptions, density })
+      .resize({ width })
+      .webp({ quality: kWebpQuality })
+      .toBuffer();
   }
   // Browsers honour EXIF orientation when they show the source; the rendition must look the same.
   return sharp(bytes, kDecodeOptions)

@@ -64,7 +64,14 @@ describe('host server', () => {
     fs.writeFileSync(outside, 'secret');
     fs.symlinkSync(outside, path.join(h.appDir, 'link.txt'));
     const name = path.basename(outside);
-    for (const p of [`/../${name}`, `/%2e%2e/${name}`, `/..%2f${name}`, `/assets/..%2f..%2f${name}`, '/link.txt', '/%00']) {
+    for (const p of [
+      `/../${name}`,
+      `/%2e%2e/${name}`,
+      `/..%2f${name}`,
+      `/assets/..%2f..%2f${name}`,
+      '/link.txt',
+      '/%00',
+    ]) {
       const r = await raw(h.port, p, { host: `127.0.0.1:${h.port}` });
       expect([400, 404], p).toContain(r.status);
       expect(r.body).not.toContain('secret');
@@ -97,7 +104,8 @@ describe('host server', () => {
   it.each(cases)('/platform/info: $name -> $status', async ({ headers, status }) => {
     const r = await raw(h.port, '/platform/info', { host: `127.0.0.1:${h.port}`, ...headers(h) });
     expect(r.status).toBe(status);
-    if (status === 200) expect(typeof (JSON.parse(r.body) as { imageGeneration: unknown }).imageGeneration).toBe('number');
+    if (status === 200)
+      expect(typeof (JSON.parse(r.body) as { imageGeneration: unknown }).imageGeneration).toBe('number');
   });
 
   it('refuses unknown /platform paths without the secret before saying they do not exist', async () => {

@@ -34,22 +34,35 @@ describe('staleReason', () => {
   it.each([
     ['no build', (_r: ReturnType<typeof repo>) => undefined, /dist\/app is missing/],
     ['up to date', (r: ReturnType<typeof repo>) => r.at('dist/app/index.html', 10), null],
-    ['a nested source changed after the build', (r: ReturnType<typeof repo>) => {
-      r.at('dist/app/index.html', 50);
-      r.at('app/ui/deep/button.tsx', 5);
-    }, /older than the sources/],
-    ['the build config changed', (r: ReturnType<typeof repo>) => {
-      r.at('dist/app/index.html', 50);
-      r.at('vite.config.ts', 5);
-    }, /older than the sources/],
-    ['only a test file changed', (r: ReturnType<typeof repo>) => {
-      r.at('dist/app/index.html', 50);
-      r.at('app/ui/deep/button.test.tsx', 5);
-    }, null],
+    [
+      'a nested source changed after the build',
+      (r: ReturnType<typeof repo>) => {
+        r.at('dist/app/index.html', 50);
+        r.at('app/ui/deep/button.tsx', 5);
+      },
+      /older than the sources/,
+    ],
+    [
+      'the build config changed',
+      (r: ReturnType<typeof repo>) => {
+        r.at('dist/app/index.html', 50);
+        r.at('vite.config.ts', 5);
+      },
+      /older than the sources/,
+    ],
+    [
+      'only a test file changed',
+      (r: ReturnType<typeof repo>) => {
+        r.at('dist/app/index.html', 50);
+        r.at('app/ui/deep/button.test.tsx', 5);
+      },
+      null,
+    ],
   ])('%s', (_what, arrange, expected) => {
     const r = repo();
     arrange(r);
-    if (fs.existsSync(path.join(r.out, 'index.html'))) fs.writeFileSync(`${r.out}.build.json`, JSON.stringify(settings));
+    if (fs.existsSync(path.join(r.out, 'index.html')))
+      fs.writeFileSync(`${r.out}.build.json`, JSON.stringify(settings));
     const reason = staleReason(r.root, r.out, settings);
     if (expected === null) expect(reason).toBeNull();
     else expect(reason).toMatch(expected);
@@ -78,7 +91,11 @@ describe('demoAppSettings', () => {
   });
 
   it('lets MORVIK_ values of the environment win, and the extra flags over all', () => {
-    const s = demoAppSettings(8443, { MORVIK_AUTH_HOST: 'auth.example.test', MORVIK_ADULT_PIN: '1234', OTHER: 'x' }, { MORVIK_ADULT_PIN: '0000' });
+    const s = demoAppSettings(
+      8443,
+      { MORVIK_AUTH_HOST: 'auth.example.test', MORVIK_ADULT_PIN: '1234', OTHER: 'x' },
+      { MORVIK_ADULT_PIN: '0000' },
+    );
     expect(s.MORVIK_AUTH_HOST).toBe('auth.example.test');
     expect(s.MORVIK_ADULT_PIN).toBe('0000');
     expect(s).not.toHaveProperty('OTHER');

@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** MORVIK_ build settings for the stand-ins on `httpsPort`; MORVIK_ values in `env` win over these, `extra` over all. */
-export function demoAppSettings(httpsPort: number, env: NodeJS.ProcessEnv = process.env, extra: Record<string, string> = {}): Record<string, string> {
+export function demoAppSettings(
+  httpsPort: number,
+  env: NodeJS.ProcessEnv = process.env,
+  extra: Record<string, string> = {},
+): Record<string, string> {
   const domain = env.MORVIK_SERVICE_DOMAIN ?? 'morvik.test';
   const defaults: Record<string, string> = {
     MORVIK_SERVICE_DOMAIN: domain,
@@ -18,7 +22,9 @@ export function demoAppSettings(httpsPort: number, env: NodeJS.ProcessEnv = proc
   const fromEnv = Object.fromEntries(
     Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('MORVIK_') && e[1] !== undefined),
   );
-  return Object.fromEntries(Object.entries({ ...defaults, ...fromEnv, ...extra }).sort(([a], [b]) => a.localeCompare(b)));
+  return Object.fromEntries(
+    Object.entries({ ...defaults, ...fromEnv, ...extra }).sort(([a], [b]) => a.localeCompare(b)),
+  );
 }
 
 function newestMtime(dir: string, skip: (file: string) => boolean): number {
@@ -49,7 +55,8 @@ export function staleReason(repoRoot: string, outDir: string, settings: Record<s
   } catch {
     // No stamp or an unreadable one: the settings of that build are unknown.
   }
-  if (JSON.stringify(stamped) !== JSON.stringify(settings)) return `${path.relative(repoRoot, outDir)} was built with other settings`;
+  if (JSON.stringify(stamped) !== JSON.stringify(settings))
+    return `${path.relative(repoRoot, outDir)} was built with other settings`;
   return null;
 }
 
@@ -66,7 +73,12 @@ export function buildApp(repoRoot: string, outDir: string, settings: Record<stri
 }
 
 /** Builds when needed, saying why; true when an up-to-date build is in place. */
-export function ensureAppBuilt(repoRoot: string, outDir: string, settings: Record<string, string>, say: (line: string) => void): boolean {
+export function ensureAppBuilt(
+  repoRoot: string,
+  outDir: string,
+  settings: Record<string, string>,
+  say: (line: string) => void,
+): boolean {
   const reason = staleReason(repoRoot, outDir, settings);
   if (reason === null) {
     say(`${path.relative(repoRoot, outDir)} is up to date`);

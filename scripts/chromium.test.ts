@@ -22,10 +22,18 @@ describe('findChromium', () => {
 
   it.each([
     ['CHROMIUM_PATH first', { CHROMIUM_PATH: chrome, PATH: path.dirname(exe) }, chrome],
-    ['a name on PATH, skipping files that are not executable', { PATH: [path.join(dir, 'bin0'), path.dirname(exe)].join(':') }, exe],
+    [
+      'a name on PATH, skipping files that are not executable',
+      { PATH: [path.join(dir, 'bin0'), path.dirname(exe)].join(':') },
+      exe,
+    ],
     ['names in order of preference', { PATH: [path.dirname(chrome), path.dirname(exe)].join(':') }, exe],
     ['nothing', { PATH: path.join(dir, 'bin0') }, null],
-    ['a CHROMIUM_PATH that is not executable', { CHROMIUM_PATH: path.join(dir, 'bin0', 'chromium'), PATH: path.dirname(exe) }, null],
+    [
+      'a CHROMIUM_PATH that is not executable',
+      { CHROMIUM_PATH: path.join(dir, 'bin0', 'chromium'), PATH: path.dirname(exe) },
+      null,
+    ],
   ])('%s', (_what, env, expected) => {
     const found = findChromium(env);
     expect(found.path).toBe(expected);

@@ -19,7 +19,9 @@ export type ChromiumLookup = { path: string } | { path: null; reason: string };
 export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLookup {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
-    return executable(configured) ? { path: configured } : { path: null, reason: `CHROMIUM_PATH=${configured} is not an executable file` };
+    return executable(configured)
+      ? { path: configured }
+      : { path: null, reason: `CHROMIUM_PATH=${configured} is not an executable file` };
   }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
   for (const name of kNames) {

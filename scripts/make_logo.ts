@@ -24,7 +24,9 @@ function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-const font = fs.readFileSync(path.resolve('node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2')).toString('base64');
+const font = fs
+  .readFileSync(path.resolve('node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2'))
+  .toString('base64');
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="${kWidth}" height="${kHeight}" viewBox="0 0 ${kWidth} ${kHeight}">
@@ -55,7 +57,14 @@ html, body { margin: 0; background: transparent; }
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: kWidth, height: kHeight }, deviceScaleFactor: 1 });
@@ -72,7 +81,9 @@ try {
   if (text > kWidth - 4) throw new Error(`the word runs past the picture (${text} px)`);
   fs.mkdirSync(path.dirname(kOut), { recursive: true });
   await page.locator('svg').screenshot({ path: kOut, omitBackground: true });
-  console.log(`wrote ${path.relative(process.cwd(), kOut)} (${kWidth}x${kHeight}, word ends at ${Math.round(text)} px)`);
+  console.log(
+    `wrote ${path.relative(process.cwd(), kOut)} (${kWidth}x${kHeight}, word ends at ${Math.round(text)} px)`,
+  );
 } finally {
   await browser.close();
 }

@@ -27,7 +27,8 @@ export class OutputLog {
     this._lines.push(line);
     this._chars += line.length + 1;
     if (this._echo) process.stdout.write(`${line}\n`);
-    while (this._chars > this._maxChars && this._lines.length > 1) this._chars -= (this._lines.shift() ?? '').length + 1;
+    while (this._chars > this._maxChars && this._lines.length > 1)
+      this._chars -= (this._lines.shift() ?? '').length + 1;
   }
 
   text(): string {
@@ -157,14 +158,20 @@ export class ManagedChild {
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`${this.spec.name} did not print ${what} within ${Math.round(timeoutMs / 1000)} s. Its output:\n${this._log.text()}`));
+        reject(
+          new Error(
+            `${this.spec.name} did not print ${what} within ${Math.round(timeoutMs / 1000)} s. Its output:\n${this._log.text()}`,
+          ),
+        );
       }, timeoutMs);
       this._lineListeners.add(onLine);
       void this._exited.then((info) => {
         if (!this._lineListeners.has(onLine)) return;
         cleanup();
         const how = info.signal !== null ? `signal ${info.signal}` : `code ${String(info.code)}`;
-        reject(new Error(`${this.spec.name} exited (${how}) before it printed ${what}. Its output:\n${this._log.text()}`));
+        reject(
+          new Error(`${this.spec.name} exited (${how}) before it printed ${what}. Its output:\n${this._log.text()}`),
+        );
       });
     });
   }

@@ -62,7 +62,10 @@ export interface Stack {
 }
 
 /** PUT or DELETE of the stand-ins' faults, over TLS with the control host's name and the demo CA. */
-async function sendFaults(target: { port: number; domain: string; token: string; caPem: string }, settings: FaultSettings | null): Promise<void> {
+async function sendFaults(
+  target: { port: number; domain: string; token: string; caPem: string },
+  settings: FaultSettings | null,
+): Promise<void> {
   const host = `control.${target.domain}`;
   const agent = new Agent({ connect: { ca: target.caPem, servername: host } });
   try {
@@ -197,7 +200,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     setFaults: (settings) => {
       const settingsOfDemo = readDemoSettings(demoEnv());
       return sendFaults(
-        { port: demoHttpsPort, domain: settingsOfDemo.domain, token: settingsOfDemo.controlToken ?? '', caPem: ca.caPem },
+        {
+          port: demoHttpsPort,
+          domain: settingsOfDemo.domain,
+          token: settingsOfDemo.controlToken ?? '',
+          caPem: ca.caPem,
+        },
         settings,
       );
     },

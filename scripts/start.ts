@@ -103,7 +103,9 @@ async function main(): Promise<void> {
   void running.unexpectedExit().then((exit) => {
     if (shuttingDown) return;
     const how = exit.signal !== null ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
-    say(`${exit.name} stopped unexpectedly (${how}). Last output:\n${running.output().split('\n').slice(-40).join('\n')}`);
+    say(
+      `${exit.name} stopped unexpectedly (${how}). Last output:\n${running.output().split('\n').slice(-40).join('\n')}`,
+    );
     void shutdown(1);
   });
   // The host says "app: closed" on its stdout when the app asks to close its window (Back on the

@@ -32,7 +32,9 @@ function ensureChromium(): string | null {
   const found = findChromium();
   if (found.path !== null) return found.path;
   if (process.getuid?.() !== 0) {
-    say(`no Chromium (${found.reason}). Install Debian's package (sudo apt-get install -y chromium) or set CHROMIUM_PATH.`);
+    say(
+      `no Chromium (${found.reason}). Install Debian's package (sudo apt-get install -y chromium) or set CHROMIUM_PATH.`,
+    );
     return null;
   }
   say(`no Chromium (${found.reason}): installing Debian's chromium with apt-get`);

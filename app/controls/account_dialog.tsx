@@ -119,8 +119,23 @@ function DialogButton(props: DialogButtonProps): ReactNode {
         transition: 'background-color 130ms ease-out, border-color 130ms ease-out, color 130ms ease-out',
       }}
     >
-      <Icon aria-hidden size={18} strokeWidth={2.2} color={ink} style={{ flex: '0 0 auto', transition: 'color 130ms ease-out' }} />
-      <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 15, fontWeight: 600 }}>
+      <Icon
+        aria-hidden
+        size={18}
+        strokeWidth={2.2}
+        color={ink}
+        style={{ flex: '0 0 auto', transition: 'color 130ms ease-out' }}
+      />
+      <span
+        style={{
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          fontSize: 15,
+          fontWeight: 600,
+        }}
+      >
         {props.label}
       </span>
     </div>
@@ -154,7 +169,14 @@ function AccountDialog(props: AccountDialogProps): ReactNode {
       <div style={{ display: 'flex', alignItems: 'center', gap: 14, marginBottom: 8 }}>
         <div
           aria-hidden
-          style={{ width: 44, height: 44, borderRadius: 999, display: 'grid', placeItems: 'center', background: kPalette.accentGradient }}
+          style={{
+            width: 44,
+            height: 44,
+            borderRadius: 999,
+            display: 'grid',
+            placeItems: 'center',
+            background: kPalette.accentGradient,
+          }}
         >
           <UserRound size={22} strokeWidth={2.2} color={white(1)} />
         </div>
@@ -172,7 +194,14 @@ function AccountDialog(props: AccountDialogProps): ReactNode {
           autofocus
           onTap={props.onClearCache}
         />
-        <DialogButton icon={LogOut} label="Desconectar" focusKey="account-logout" danger autofocus={false} onTap={props.onLogout} />
+        <DialogButton
+          icon={LogOut}
+          label="Desconectar"
+          focusKey="account-logout"
+          danger
+          autofocus={false}
+          onTap={props.onLogout}
+        />
       </FocusGroup>
     </div>
   );

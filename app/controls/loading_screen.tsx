@@ -11,7 +11,12 @@ export interface LoadingScreenProps {
 function Spinner(): ReactNode {
   return (
     <div role="progressbar" aria-label="Carregando" data-spinner style={{ width: 26, height: 26 }}>
-      <svg width={26} height={26} viewBox="0 0 26 26" style={{ display: 'block', animation: 'tv-spin 1.4s linear infinite' }}>
+      <svg
+        width={26}
+        height={26}
+        viewBox="0 0 26 26"
+        style={{ display: 'block', animation: 'tv-spin 1.4s linear infinite' }}
+      >
         <circle
           cx={13}
           cy={13}

@@ -122,7 +122,13 @@ function Information(props: { readonly filled: number; readonly error: boolean }
           border: `1px solid ${argb(kPaletteArgb.error, 0.32)}`,
         }}
       >
-        <SquareLetterE aria-hidden size={20} strokeWidth={2.2} color={kPalette.error} style={{ flex: '0 0 auto', marginTop: 1 }} />
+        <SquareLetterE
+          aria-hidden
+          size={20}
+          strokeWidth={2.2}
+          color={kPalette.error}
+          style={{ flex: '0 0 auto', marginTop: 1 }}
+        />
         <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, fontWeight: 500, color: white(0.86) }}>{kWarning}</p>
       </div>
       <Dots filled={props.filled} />
@@ -158,7 +164,12 @@ function PinPad(props: PinPadProps): ReactNode {
       {/* A boundary of its own too: even a key without a guard cannot send the focus out. */}
       <FocusGroup
         boundary
-        style={{ display: 'grid', gridTemplateColumns: `repeat(3, ${kKeySize}px)`, gridAutoRows: kKeySize, gap: kKeyGap }}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(3, ${kKeySize}px)`,
+          gridAutoRows: kKeySize,
+          gap: kKeyGap,
+        }}
       >
         {kLayout.flatMap((row, r) =>
           row.map((key, c) => {
@@ -171,7 +182,13 @@ function PinPad(props: PinPadProps): ReactNode {
               );
             }
             return (
-              <PinKey key={key} label={key} autofocus={key === '1'} bindings={bindingsAt(r, c)} onTap={() => state._add(key)}>
+              <PinKey
+                key={key}
+                label={key}
+                autofocus={key === '1'}
+                bindings={bindingsAt(r, c)}
+                onTap={() => state._add(key)}
+              >
                 {key}
               </PinKey>
             );

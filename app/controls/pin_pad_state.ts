@@ -34,8 +34,6 @@ export class _PinPadState extends ChangeNotifier {
     return this._error;
   }
 
-
-
   _add(digit: PinDigit): void {
     if (this._accepted || this._digits.length >= kPinLength) return;
     this._digits += digit;

@@ -4,7 +4,16 @@
 // Cheap at rest: a resting card has no transform, no will-change and no animation running; only
 // the focused card is scaled. Hundreds of cards may be mounted at once in a grid.
 import { Film, Image as ImageIcon, LayoutGrid, Tv } from 'lucide-react';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import type { Direction, FocusableComponent, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
@@ -37,7 +46,11 @@ const _bindings = new Map<number, KeyBindings>();
 
 /** edgeGuard for a card's sides, one shared map per combination so memoised cards keep their props. */
 export function posterBindings(sides: { up?: boolean; down?: boolean; left?: boolean; right?: boolean }): KeyBindings {
-  const bits = (sides.up === true ? 1 : 0) | (sides.down === true ? 2 : 0) | (sides.left === true ? 4 : 0) | (sides.right === true ? 8 : 0);
+  const bits =
+    (sides.up === true ? 1 : 0) |
+    (sides.down === true ? 2 : 0) |
+    (sides.left === true ? 4 : 0) |
+    (sides.right === true ? 8 : 0);
   let map = _bindings.get(bits);
   if (map === undefined) {
     map = edgeGuard(sides);
@@ -64,7 +77,12 @@ export function posterIndexOf(containerKey: string, focusKey: string): number | 
  * that has not caught up) keeps the focus where it is rather than letting the move bubble out
  * of the row or grid to some unrelated control.
  */
-export function posterSibling(siblings: readonly FocusableComponent[], containerKey: string, current: string, target: number | null): FocusableComponent | null {
+export function posterSibling(
+  siblings: readonly FocusableComponent[],
+  containerKey: string,
+  current: string,
+  target: number | null,
+): FocusableComponent | null {
   if (target === null) return null;
   const key = posterFocusKey(containerKey, target);
   return siblings.find((s) => s.focusKey === key) ?? siblings.find((s) => s.focusKey === current) ?? null;
@@ -74,7 +92,10 @@ export function posterSibling(siblings: readonly FocusableComponent[], container
  * The arrow-move resolver of a row or grid whose cards carry their index in their focus keys:
  * `nextIndex` says where a move from a card goes (null: out of the container).
  */
-export function posterResolver(containerKey: string, nextIndex: (direction: Direction, index: number) => number | null): NextFocusResolver {
+export function posterResolver(
+  containerKey: string,
+  nextIndex: (direction: Direction, index: number) => number | null,
+): NextFocusResolver {
   return (direction, current, siblings) => {
     const index = posterIndexOf(containerKey, current);
     if (index === null) return null;
@@ -200,7 +221,13 @@ const kHidden: CSSProperties = { opacity: 0 };
  * The poster box, the same whether the card is focused or not: memoised, so a highlight moving
  * between cards re-renders neither the image nor the badge.
  */
-const PosterBox = memo(function PosterBox(props: { readonly src: string; readonly generation: number; readonly badge: boolean; readonly width: number; readonly height: number }): ReactNode {
+const PosterBox = memo(function PosterBox(props: {
+  readonly src: string;
+  readonly generation: number;
+  readonly badge: boolean;
+  readonly width: number;
+  readonly height: number;
+}): ReactNode {
   const { src, width, height } = props;
   return (
     <div className="poster-box" style={{ width, height }}>
@@ -225,8 +252,21 @@ function PosterCard(props: PosterCardProps): ReactNode {
   const { width, height } = props;
   const src = item.poster === '' ? '' : Images.url(item.poster, kPosterDecodeWidth);
   return (
-    <div {...c.props} role="button" aria-label={item.title} data-poster-card="" className="poster-card" style={cardStyle(width)}>
-      <PosterBox src={src} generation={generation} badge={props.seriesBadge && item.isSeries} width={width} height={height} />
+    <div
+      {...c.props}
+      role="button"
+      aria-label={item.title}
+      data-poster-card=""
+      className="poster-card"
+      style={cardStyle(width)}
+    >
+      <PosterBox
+        src={src}
+        generation={generation}
+        badge={props.seriesBadge && item.isSeries}
+        width={width}
+        height={height}
+      />
       <div className="poster-caption">{item.title}</div>
     </div>
   );
@@ -252,7 +292,14 @@ function SeeAllCard(props: SeeAllCardProps): ReactNode {
   });
   const { width, height } = props;
   return (
-    <div {...c.props} role="button" aria-label="Ver todos" data-see-all="" className="poster-card" style={cardStyle(width)}>
+    <div
+      {...c.props}
+      role="button"
+      aria-label="Ver todos"
+      data-see-all=""
+      className="poster-card"
+      style={cardStyle(width)}
+    >
       <div className="see-all-box" style={{ width, height }}>
         <LayoutGrid size={30} strokeWidth={1.8} color={kPalette.violet} aria-hidden />
         <span className="see-all-text">Ver todos</span>

@@ -7,7 +7,17 @@
 // that follows the focus is computed from the focused card's row, with no layout read.
 import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
 import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
@@ -92,10 +102,24 @@ export function _gridNextIndex(direction: Direction, index: number, count: numbe
 }
 
 /** Scroll offset that puts `row` at `fraction` of the viewport, from the layout alone. */
-export function _gridRowOffset(o: { row: number; top: number; bottom: number; cellHeight: number; rows: number; viewport: number; fraction: number }): number {
+export function _gridRowOffset(o: {
+  row: number;
+  top: number;
+  bottom: number;
+  cellHeight: number;
+  rows: number;
+  viewport: number;
+  fraction: number;
+}): number {
   const pitch = o.cellHeight + kRowGap;
   const content = o.top + o.rows * o.cellHeight + Math.max(o.rows - 1, 0) * kRowGap + o.bottom;
-  return alignedOffset({ itemStart: o.top + o.row * pitch, itemExtent: o.cellHeight, viewport: o.viewport, maxScroll: content - o.viewport, fraction: o.fraction });
+  return alignedOffset({
+    itemStart: o.top + o.row * pitch,
+    itemExtent: o.cellHeight,
+    viewport: o.viewport,
+    maxScroll: content - o.viewport,
+    fraction: o.fraction,
+  });
 }
 
 interface CellProps {
@@ -143,7 +167,8 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size {
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const apply = (width: number, height: number): void => setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    const apply = (width: number, height: number): void =>
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     apply(el.clientWidth, el.clientHeight);
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
@@ -208,7 +233,10 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   handlers.current = props.onTap;
   const onTap = useCallback((item: MediaItem) => handlers.current(item), []);
 
-  const resolver = useMemo(() => posterResolver(gridKey, (direction, index) => _gridNextIndex(direction, index, count, columns)), [gridKey, count, columns]);
+  const resolver = useMemo(
+    () => posterResolver(gridKey, (direction, index) => _gridNextIndex(direction, index, count, columns)),
+    [gridKey, count, columns],
+  );
 
   return (
     <div
@@ -252,7 +280,11 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
             );
           }
           return (
-            <div key={v.key} data-grid-row={v.index} style={{ position: 'absolute', top: v.start, left: 0, right: 0, height: cellHeight }}>
+            <div
+              key={v.key}
+              data-grid-row={v.index}
+              style={{ position: 'absolute', top: v.start, left: 0, right: 0, height: cellHeight }}
+            >
               {cells}
             </div>
           );

@@ -31,7 +31,9 @@ describe('_rowCardOffset', () => {
   const total = 36 + 30 * 132 + 29 * kPosterRowGap + 36;
   const base = { inset: 36, width: 132, total, viewport: 1920 };
   test('puts a poster 12 % into the free width, even when it is already fully visible', () => {
-    expect(_rowCardOffset({ ...base, index: 5, fraction: 0.12 })).toBe(Math.round(36 + 5 * (132 + kPosterRowGap) - 0.12 * (1920 - 132)));
+    expect(_rowCardOffset({ ...base, index: 5, fraction: 0.12 })).toBe(
+      Math.round(36 + 5 * (132 + kPosterRowGap) - 0.12 * (1920 - 132)),
+    );
   });
   test('never before the first card', () => {
     expect(_rowCardOffset({ ...base, index: 1, fraction: 0.12 })).toBe(0);
@@ -40,6 +42,15 @@ describe('_rowCardOffset', () => {
     expect(_rowCardOffset({ ...base, index: 29, fraction: 0.5 })).toBe(total - 1920);
   });
   test('a row narrower than its list does not scroll', () => {
-    expect(_rowCardOffset({ inset: 36, width: 132, total: 36 + 3 * 132 + 2 * kPosterRowGap + 36, viewport: 1920, index: 2, fraction: 0.5 })).toBe(0);
+    expect(
+      _rowCardOffset({
+        inset: 36,
+        width: 132,
+        total: 36 + 3 * 132 + 2 * kPosterRowGap + 36,
+        viewport: 1920,
+        index: 2,
+        fraction: 0.5,
+      }),
+    ).toBe(0);
   });
 });

@@ -67,7 +67,14 @@ export function _rowCardWidth(posterHeight: number | undefined): number {
 }
 
 /** Scroll offset of the row's list that puts card `index` at `fraction` of the list's width, from the layout alone. */
-export function _rowCardOffset(o: { index: number; inset: number; width: number; total: number; viewport: number; fraction: number }): number {
+export function _rowCardOffset(o: {
+  index: number;
+  inset: number;
+  width: number;
+  total: number;
+  viewport: number;
+  fraction: number;
+}): number {
   return alignedOffset({
     itemStart: o.inset + o.index * (o.width + kPosterRowGap),
     itemExtent: o.width,
@@ -135,7 +142,14 @@ const RowCell = memo(function RowCell(p: CellProps): ReactNode {
           scrollIntoView={scroll}
         />
       ) : (
-        <_SeeAllCard onTap={p.onSeeAll ?? noop} bindings={p.bindings} width={p.width} height={p.height} focusKey={p.focusKey} scrollIntoView={scroll} />
+        <_SeeAllCard
+          onTap={p.onSeeAll ?? noop}
+          bindings={p.bindings}
+          width={p.width}
+          height={p.height}
+          focusKey={p.focusKey}
+          scrollIntoView={scroll}
+        />
       )}
     </div>
   );
@@ -204,7 +218,10 @@ export function PosterRow(props: PosterRowProps): ReactNode {
     [offset, virtualizer],
   );
 
-  const resolver = useMemo(() => posterResolver(rowKey, (direction, index) => _rowNextIndex(direction, index, count)), [rowKey, count]);
+  const resolver = useMemo(
+    () => posterResolver(rowKey, (direction, index) => _rowNextIndex(direction, index, count)),
+    [rowKey, count],
+  );
 
   const rowHeight = kTitleLineHeight + kTitleGap + cardExtent + 2 * roomY;
   return (

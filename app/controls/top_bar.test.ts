@@ -16,7 +16,20 @@ describe('HomeTopBar._formatDate', () => {
   });
 
   test('every month by name, the day without padding', () => {
-    const months = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'];
+    const months = [
+      'janeiro',
+      'fevereiro',
+      'março',
+      'abril',
+      'maio',
+      'junho',
+      'julho',
+      'agosto',
+      'setembro',
+      'outubro',
+      'novembro',
+      'dezembro',
+    ];
     months.forEach((name, m) => {
       const text = HomeTopBar._formatDate(new Date(2025, m, 1));
       expect(text).toMatch(new RegExp(`^[^,]+, 1 de ${name}$`));

@@ -11,8 +11,29 @@ import { kPalette, white } from '../ui/palette';
 export type NavSection = 'home' | 'canais' | 'filmes' | 'series';
 
 /** Monday first, as the week is read here; indexed below by the date's day of the week. */
-const kWeekdays = ['Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado', 'Domingo'] as const;
-const kMonths = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'] as const;
+const kWeekdays = [
+  'Segunda-feira',
+  'Terça-feira',
+  'Quarta-feira',
+  'Quinta-feira',
+  'Sexta-feira',
+  'Sábado',
+  'Domingo',
+] as const;
+const kMonths = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+] as const;
 
 /** Narrower screens have no room for the date beside the tabs. */
 const kDateMinWidth = 860;
@@ -110,7 +131,13 @@ function HomeButton(props: HomeButtonProps): ReactNode {
           }}
         >
           <SelectedFill on={props.selected} durationMs={130} />
-          <House aria-hidden size={20} strokeWidth={2.2} color={white(props.selected || focused ? 1 : 0.75)} style={{ position: 'relative' }} />
+          <House
+            aria-hidden
+            size={20}
+            strokeWidth={2.2}
+            color={white(props.selected || focused ? 1 : 0.75)}
+            style={{ position: 'relative' }}
+          />
         </div>
       )}
     />
@@ -120,7 +147,14 @@ function HomeButton(props: HomeButtonProps): ReactNode {
 export const _HomeButton = HomeButton;
 
 function Logo(): ReactNode {
-  return <img src={logoUrl} alt="Morvik" draggable={false} style={{ display: 'block', height: kControlSize, width: 'auto', objectFit: 'contain' }} />;
+  return (
+    <img
+      src={logoUrl}
+      alt="Morvik"
+      draggable={false}
+      style={{ display: 'block', height: kControlSize, width: 'auto', objectFit: 'contain' }}
+    />
+  );
 }
 
 export const _Logo = Logo;
@@ -195,7 +229,13 @@ function CircleButton(props: CircleButtonProps): ReactNode {
             transition: 'border-color 130ms ease-out',
           }}
         >
-          <Icon aria-hidden size={20} strokeWidth={2.2} color={white(focused ? 1 : 0.62)} style={{ transition: 'color 130ms ease-out' }} />
+          <Icon
+            aria-hidden
+            size={20}
+            strokeWidth={2.2}
+            color={white(focused ? 1 : 0.62)}
+            style={{ transition: 'color 130ms ease-out' }}
+          />
         </div>
       )}
     />
@@ -238,7 +278,9 @@ export const _Avatar = Avatar;
 function Pill(props: { readonly children: ReactNode }): ReactNode {
   return (
     <TopHighlight inset={kPillRadius}>
-      <div style={{ ...glass(kPillRadius), display: 'flex', alignItems: 'center', gap: 6, padding: kPillPadding }}>{props.children}</div>
+      <div style={{ ...glass(kPillRadius), display: 'flex', alignItems: 'center', gap: 6, padding: kPillPadding }}>
+        {props.children}
+      </div>
     </TopHighlight>
   );
 }
@@ -283,7 +325,10 @@ export function HomeTopBar(props: HomeTopBarProps): ReactNode {
         </Pill>
         <div style={{ flex: '1 1 auto' }} />
         {wide && (
-          <span data-date-line style={{ marginRight: 6, fontSize: 14, fontWeight: 500, color: kPalette.dimText, whiteSpace: 'nowrap' }}>
+          <span
+            data-date-line
+            style={{ marginRight: 6, fontSize: 14, fontWeight: 500, color: kPalette.dimText, whiteSpace: 'nowrap' }}
+          >
             {HomeTopBar._formatDate(now)}
           </span>
         )}

@@ -31,7 +31,12 @@ describe('AuthService.login', () => {
     expect(r.success).toBe(true);
     expect(r.message).toBe('ok');
     expect(r.username).toBe('demo@morvik.test');
-    expect(r.raw).toMatchObject({ code: 0, result: 'ok', user: { user_name: 'demo' }, service: { domain_suffix: 'morvik.test' } });
+    expect(r.raw).toMatchObject({
+      code: 0,
+      result: 'ok',
+      user: { user_name: 'demo' },
+      service: { domain_suffix: 'morvik.test' },
+    });
   });
 
   test.each([

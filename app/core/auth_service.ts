@@ -51,7 +51,11 @@ export class AuthService {
         log('AuthService', `sign-in request failed (${outcome.kind})`);
         return AuthResult.fail(kNoConnectionMessage, user);
       }
-      return AuthService._interpret(outcome.status, decodeBody(outcome.body, outcome.headers.get('content-type')), user);
+      return AuthService._interpret(
+        outcome.status,
+        decodeBody(outcome.body, outcome.headers.get('content-type')),
+        user,
+      );
     } catch (e) {
       // Not expected: the platform call never rejects. Kept so that no failure escapes as an exception.
       log('AuthService', `sign-in failed: ${e instanceof Error ? e.name : 'unknown failure'}`);

@@ -22,12 +22,32 @@ const kAnswers: Record<string, Answer | null> = {
   '/unavailable': { status: 503, type: 'application/json', body: '[]' },
   '/moved': { status: 301, type: 'text/html', body: '<a href="/list">moved</a>' },
   // "[\"ação\"]" as ISO-8859-1 bytes, said to be nothing in particular.
-  '/latin1': { status: 200, type: 'text/plain', body: Uint8Array.from([0x5b, 0x22, 0x61, 0xe7, 0xe3, 0x6f, 0x22, 0x5d]) },
+  '/latin1': {
+    status: 200,
+    type: 'text/plain',
+    body: Uint8Array.from([0x5b, 0x22, 0x61, 0xe7, 0xe3, 0x6f, 0x22, 0x5d]),
+  },
   '/utf8-json': { status: 200, type: 'application/json', body: utf8('["ação"]') },
-  '/cp1252': { status: 200, type: 'application/json; charset=windows-1252', body: Uint8Array.from([0x5b, 0x22, 0x93, 0x94, 0x22, 0x5d]) },
-  '/channels': { status: 200, type: 'application/json', body: '[{"chid":1,"name":"Um"},"x",{"chid":2.9,"name":"Dois"}]' },
-  '/channels-bad': { status: 200, type: 'application/json', body: '[{"chid":1,"name":"Um"},{"chid":"2","name":"Dois"}]' },
-  '/guide': { status: 200, type: 'application/json', body: '[{"id":5,"epg":[{"name":"b","time":"2026-01-01T11:00:00Z"},{"name":"a","time":"2026-01-01T10:00:00Z"}]}]' },
+  '/cp1252': {
+    status: 200,
+    type: 'application/json; charset=windows-1252',
+    body: Uint8Array.from([0x5b, 0x22, 0x93, 0x94, 0x22, 0x5d]),
+  },
+  '/channels': {
+    status: 200,
+    type: 'application/json',
+    body: '[{"chid":1,"name":"Um"},"x",{"chid":2.9,"name":"Dois"}]',
+  },
+  '/channels-bad': {
+    status: 200,
+    type: 'application/json',
+    body: '[{"chid":1,"name":"Um"},{"chid":"2","name":"Dois"}]',
+  },
+  '/guide': {
+    status: 200,
+    type: 'application/json',
+    body: '[{"id":5,"epg":[{"name":"b","time":"2026-01-01T11:00:00Z"},{"name":"a","time":"2026-01-01T10:00:00Z"}]}]',
+  },
   '/guide-bad': { status: 200, type: 'application/json', body: '[{"id":5,"epg":"nada"}]' },
   '/echo': { status: 200, type: 'text/html', body: '<html>/echo?t=S3GREDO-DO-TOKEN not found</html>' },
   '/slow': null,
@@ -89,8 +109,16 @@ describe('answers', () => {
     ['a body without a charset that is not JSON-typed is read as Latin-1', '/latin1', { ok: true, list: ['ação'] }],
     ['JSON without a charset is read as UTF-8', '/utf8-json', { ok: true, list: ['ação'] }],
     ['a named charset is used', '/cp1252', { ok: true, list: ['“”'] }],
-    ['invalid JSON fails with the parser\u2019s message', '/bad', { ok: false, error: { message: parserMessage, url: 'BASE/bad' } }],
-    ['a status other than 200 fails with it, even with a JSON body', '/unavailable?t=x', { ok: false, error: { message: 'HTTP 503', url: 'BASE/unavailable?t=x' } }],
+    [
+      'invalid JSON fails with the parser\u2019s message',
+      '/bad',
+      { ok: false, error: { message: parserMessage, url: 'BASE/bad' } },
+    ],
+    [
+      'a status other than 200 fails with it, even with a JSON body',
+      '/unavailable?t=x',
+      { ok: false, error: { message: 'HTTP 503', url: 'BASE/unavailable?t=x' } },
+    ],
     ['a redirect is not followed', '/moved', { ok: false, error: { message: 'HTTP 301', url: 'BASE/moved' } }],
   ])('%s', async (_name, path, expected) => {
     const r = await getJsonList(base + path);
@@ -121,7 +149,9 @@ test('log lines name the address without its query, and never the answer\u2019s 
     `[CatalogService] list failed: not valid JSON (${base}/echo)`,
     `[CatalogService] list failed: HTTP 503 (${base}/unavailable)`,
     `[CatalogService] list failed: ${kFormatMessage} (${base}/channels-bad)`,
-    expect.stringMatching(/^\[CatalogService\] list failed: Sem conexão com o servidor \[.+\] \(http:\/\/127\.0\.0\.1:1\/list\)$/),
+    expect.stringMatching(
+      /^\[CatalogService\] list failed: Sem conexão com o servidor \[.+\] \(http:\/\/127\.0\.0\.1:1\/list\)$/,
+    ),
   ]);
   expect(lines.join('\n')).not.toContain(token);
 });
@@ -129,8 +159,14 @@ test('log lines name the address without its query, and never the answer\u2019s 
 describe('whole lists read into records', () => {
   test('channels in server order; a mistyped number anywhere fails the list', async () => {
     const ok = await fetchChannels(`${base}/channels`);
-    expect(ok.ok && ok.list.map((c) => [c.chid, c.name])).toEqual([[1, 'Um'], [2, 'Dois']]);
-    expect(await fetchChannels(`${base}/channels-bad`)).toEqual({ ok: false, error: { message: kFormatMessage, url: `${base}/channels-bad` } });
+    expect(ok.ok && ok.list.map((c) => [c.chid, c.name])).toEqual([
+      [1, 'Um'],
+      [2, 'Dois'],
+    ]);
+    expect(await fetchChannels(`${base}/channels-bad`)).toEqual({
+      ok: false,
+      error: { message: kFormatMessage, url: `${base}/channels-bad` },
+    });
   });
 
   test('the guide sorted by start; a programme list that is not a list fails the guide', async () => {

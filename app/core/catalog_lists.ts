@@ -72,7 +72,8 @@ export async function getJsonList(url: string): Promise<JsonListResult> {
     kListLimitMs,
     () => ({ ok: false, kind: 'timeout', message: `no answer within ${kListLimitMs} ms` }) as const,
   );
-  if (!outcome.ok) return fail(url, kBridgeMessages[outcome.kind], `${kBridgeMessages[outcome.kind]} [${outcome.message}]`);
+  if (!outcome.ok)
+    return fail(url, kBridgeMessages[outcome.kind], `${kBridgeMessages[outcome.kind]} [${outcome.message}]`);
   if (outcome.status !== 200) return fail(url, `HTTP ${outcome.status}`);
   let value: JsonValue;
   try {
@@ -86,7 +87,10 @@ export async function getJsonList(url: string): Promise<JsonListResult> {
 }
 
 /** Reads the whole list with `read`; null from it (a mistyped value anywhere) fails the list. */
-async function readWhole<T>(url: string, read: (list: JsonValue[]) => T | null): Promise<{ ok: true; value: T } | { ok: false; error: CatalogError }> {
+async function readWhole<T>(
+  url: string,
+  read: (list: JsonValue[]) => T | null,
+): Promise<{ ok: true; value: T } | { ok: false; error: CatalogError }> {
   const got = await getJsonList(url);
   if (!got.ok) return got;
   let value: T | null;

@@ -21,7 +21,10 @@ let baseline: LoadedRows;
 
 /** The stand-in's request lines for the catalogue host, "[cat] GET <path> <status>", in answer order. */
 function catRequests(): { path: string; status: string }[] {
-  return [...stack.output().matchAll(/\[cat\] GET (\S+) (\S+)/g)].map((m) => ({ path: m[1] ?? '', status: m[2] ?? '' }));
+  return [...stack.output().matchAll(/\[cat\] GET (\S+) (\S+)/g)].map((m) => ({
+    path: m[1] ?? '',
+    status: m[2] ?? '',
+  }));
 }
 
 /** Waits until the stand-in has written everything answered so far, by answering one more request last. */
@@ -55,7 +58,9 @@ beforeAll(async () => {
   const got = await CatalogService._tagGroups();
   expect(got.ok).toBe(true);
   groups = got.ok ? got.list : [];
-  movieTags = CatalogService._findGroup(groups, CatalogService._filmeGroup)!.items.slice().sort((a, b) => a.id - b.id);
+  movieTags = CatalogService._findGroup(groups, CatalogService._filmeGroup)!
+    .items.slice()
+    .sort((a, b) => a.id - b.id);
   baseline = await CatalogService.loadRows();
 });
 
@@ -78,11 +83,19 @@ describe('loadRows', () => {
       [CatalogService._filmeGroup, false, baseline.filmes],
       [CatalogService._serieGroup, true, baseline.series],
     ] as const) {
-      const tags = CatalogService._findGroup(groups, re)!.items.slice().sort((a, b) => a.id - b.id);
+      const tags = CatalogService._findGroup(groups, re)!
+        .items.slice()
+        .sort((a, b) => a.id - b.id);
       const expected: [string, string, number[], boolean][] = [];
       for (const tag of tags) {
         const items = await CatalogService.allOf(tag.url, isSeries);
-        if (items.length > 0) expected.push([prettyCategoryName(tag.name), tag.url, items.slice(0, 10).map((i) => i.chid), /\+18/.test(tag.name)]);
+        if (items.length > 0)
+          expected.push([
+            prettyCategoryName(tag.name),
+            tag.url,
+            items.slice(0, 10).map((i) => i.chid),
+            /\+18/.test(tag.name),
+          ]);
       }
       expect(expected.length).toBeGreaterThan(10);
       expect(summary(rows)).toEqual(expected);
@@ -104,17 +117,27 @@ describe('loadRows', () => {
   test('answers out of order still give the rows in tag order, ten categories at a time', async () => {
     // The first batch answers in reverse: the later the tag, the sooner its answer.
     const first = movieTags.slice(0, 10);
-    await stack.setFaults({ rules: first.map((t, i) => ({ host: 'cat', path: categoryPath(t), delayMs: (9 - i) * 150 })) });
+    await stack.setFaults({
+      rules: first.map((t, i) => ({ host: 'cat', path: categoryPath(t), delayMs: (9 - i) * 150 })),
+    });
     const before = catRequests().length;
     const rows = await CatalogService.loadRows();
     expect(summary(rows.filmes)).toEqual(summary(baseline.filmes));
     expect(summary(rows.series)).toEqual(summary(baseline.series));
 
     const moviePaths = movieTags.map(categoryPath);
-    const answered = (await settledRequests()).slice(before).map((r) => r.path).filter((p) => moviePaths.includes(p));
+    const answered = (await settledRequests())
+      .slice(before)
+      .map((r) => r.path)
+      .filter((p) => moviePaths.includes(p));
     const batchOf = (p: string): number => Math.floor(moviePaths.indexOf(p) / 10);
     // All of one batch answered before any of the next was asked for.
-    expect(answered.map(batchOf)).toEqual(answered.map(batchOf).slice().sort((a, b) => a - b));
+    expect(answered.map(batchOf)).toEqual(
+      answered
+        .map(batchOf)
+        .slice()
+        .sort((a, b) => a - b),
+    );
     // The first batch was in flight at once: its answers came in the order of their delays.
     expect(answered.slice(0, 10)).toEqual(first.map(categoryPath).reverse());
   });
@@ -143,11 +166,18 @@ describe('loadRows', () => {
     expect(await CatalogService.loadNovidades()).toEqual(HomeData.empty());
     const asked = (await settledRequests()).slice(before);
     expect(asked.filter((r) => r.path === '/api/vod/tags').map((r) => r.status)).toEqual(['500', '500']);
-    expect(asked.filter((r) => r.path === '/api/channels' || r.path === '/api/epg' || r.path.startsWith('/api/vod/category/'))).toEqual([]);
+    expect(
+      asked.filter(
+        (r) => r.path === '/api/channels' || r.path === '/api/epg' || r.path.startsWith('/api/vod/category/'),
+      ),
+    ).toEqual([]);
   });
 
   test('a channel whose "chid" is a text empties the channels; rows and guide stay', async () => {
-    const body = JSON.stringify([{ chid: 1, name: 'Canal Um', tags: [{ id: 1, name: 'Abertos' }] }, { chid: '2', name: 'Canal Dois' }]);
+    const body = JSON.stringify([
+      { chid: 1, name: 'Canal Um', tags: [{ id: 1, name: 'Abertos' }] },
+      { chid: '2', name: 'Canal Dois' },
+    ]);
     await stack.setFaults({ rules: [{ host: 'cat', path: '/api/channels', body }] });
     const rows = await CatalogService.loadRows();
     expect(rows.channels).toEqual([]);
@@ -179,8 +209,13 @@ describe('loadRows', () => {
 });
 
 describe('loadNovidades', () => {
-  const releases = (): TagItem => CatalogService._findItem(CatalogService._findGroup(groups, CatalogService._filmeGroup), CatalogService._lancamentos)!;
-  const featured = (): TagItem => CatalogService._findItem(CatalogService._findGroup(groups, CatalogService._serieGroup), CatalogService._netflix)!;
+  const releases = (): TagItem =>
+    CatalogService._findItem(
+      CatalogService._findGroup(groups, CatalogService._filmeGroup),
+      CatalogService._lancamentos,
+    )!;
+  const featured = (): TagItem =>
+    CatalogService._findItem(CatalogService._findGroup(groups, CatalogService._serieGroup), CatalogService._netflix)!;
 
   test('five new movies, then five featured series, enriched from TMDB', async () => {
     const movies = (await CatalogService.allOf(releases().url, false)).slice(0, 5);
@@ -189,11 +224,14 @@ describe('loadNovidades', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.999999);
     const home = await CatalogService.loadNovidades();
     vi.mocked(Math.random).mockRestore();
-    expect(home.novidades.map((i) => [i.chid, i.isSeries])).toEqual([...movies, ...shows].map((i) => [i.chid, i.isSeries]));
+    expect(home.novidades.map((i) => [i.chid, i.isSeries])).toEqual(
+      [...movies, ...shows].map((i) => [i.chid, i.isSeries]),
+    );
     expect([home.filmes, home.series, home.channels, home.epg]).toEqual([[], [], [], new Map()]);
     const backdrops = home.novidades.map((i) => i.backdrop).filter((b) => b !== null);
     expect(backdrops.length).toBeGreaterThan(0);
-    for (const b of backdrops) expect(b.startsWith(`https://tmdb-img.morvik.test:${stack.demoHttpsPort}/t/p/w1280/`)).toBe(true);
+    for (const b of backdrops)
+      expect(b.startsWith(`https://tmdb-img.morvik.test:${stack.demoHttpsPort}/t/p/w1280/`)).toBe(true);
     expect(home.novidades.some((i) => i.genres.length > 0 && i.overview !== null)).toBe(true);
   });
 
@@ -223,15 +261,22 @@ describe('loadNovidades', () => {
     expect(home.novidades.map((i) => i.chid).sort()).toEqual(movies.sort());
   });
 
-  test('enrichment is waited for at most 10 s; what comes later still fills the items', { timeout: 30_000 }, async () => {
-    // Every request well within its own 8 s, all of one enrichment together 12 s.
-    Tmdb._resetForTests();
-    await stack.setFaults({ rules: [{ host: 'tmdb', path: '*', delayMs: 4_000 }] });
-    const home = await CatalogService.loadNovidades();
-    expect(home.novidades.length).toBeGreaterThan(0);
-    expect(home.novidades.every((i) => i.backdrop === null && i.overview === null)).toBe(true);
-    await vi.waitFor(() => expect(home.novidades.some((i) => i.backdrop !== null)).toBe(true), { timeout: 10_000, interval: 200 });
-  });
+  test(
+    'enrichment is waited for at most 10 s; what comes later still fills the items',
+    { timeout: 30_000 },
+    async () => {
+      // Every request well within its own 8 s, all of one enrichment together 12 s.
+      Tmdb._resetForTests();
+      await stack.setFaults({ rules: [{ host: 'tmdb', path: '*', delayMs: 4_000 }] });
+      const home = await CatalogService.loadNovidades();
+      expect(home.novidades.length).toBeGreaterThan(0);
+      expect(home.novidades.every((i) => i.backdrop === null && i.overview === null)).toBe(true);
+      await vi.waitFor(() => expect(home.novidades.some((i) => i.backdrop !== null)).toBe(true), {
+        timeout: 10_000,
+        interval: 200,
+      });
+    },
+  );
 });
 
 test('no token or key reaches what the host and the stand-ins printed', async () => {

@@ -66,13 +66,31 @@ describe('readGuide', () => {
     ]);
     expect(guide).not.toBeNull();
     const names = new Map([...guide!].map(([id, list]) => [id, list.map((e) => e.name)]));
-    expect(names).toEqual(new Map([[7, ['a', 'b']], [9, ['second']], [12, []]]));
+    expect(names).toEqual(
+      new Map([
+        [7, ['a', 'b']],
+        [9, ['second']],
+        [12, []],
+      ]),
+    );
     expect(guide!.get(7)![0]!.time).toEqual(new Date(2026, 2, 5, 10));
   });
 
   test.each([
-    ['an "epg" that is a text', [{ id: 1, epg: [] }, { id: 2, epg: 'nada' }]],
-    ['an "id" that is a text', [{ id: 1, epg: [] }, { id: '2', epg: [] }]],
+    [
+      'an "epg" that is a text',
+      [
+        { id: 1, epg: [] },
+        { id: 2, epg: 'nada' },
+      ],
+    ],
+    [
+      'an "id" that is a text',
+      [
+        { id: 1, epg: [] },
+        { id: '2', epg: [] },
+      ],
+    ],
   ])('%s empties the whole guide', (_name, list) => {
     expect(readGuide(list)).toBeNull();
   });
@@ -87,7 +105,11 @@ describe('readGuide', () => {
     ['far out of order', reversed],
     ['far out of order, equal starts among them', [...reversed, ...reversed, 3, 3]],
   ])('a programme list %s is sorted by start, equal starts in server order', (_name, minutes) => {
-    const epg = minutes.map((m, i) => ({ name: `p${i}`, time: m < 0 ? 'a definir' : new Date(Date.UTC(2026, 2, 5, 10, m)).toISOString(), endTime: '' }));
+    const epg = minutes.map((m, i) => ({
+      name: `p${i}`,
+      time: m < 0 ? 'a definir' : new Date(Date.UTC(2026, 2, 5, 10, m)).toISOString(),
+      endTime: '',
+    }));
     const guide = readGuide([{ id: 1, epg }]);
     const start = (m: number): number => (m < 0 ? 0 : Date.UTC(2026, 2, 5, 10, m));
     const expected = minutes.map((m, i) => ({ name: `p${i}`, t: start(m) })).sort((x, y) => x.t - y.t);

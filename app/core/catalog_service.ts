@@ -189,7 +189,11 @@ export class CatalogService {
     }
     // Enrichments still running after the wait go on and fill their items later.
     const enrichments = items.map((item) => Tmdb.enrich(item).catch(() => undefined));
-    await settleWithin(Promise.all(enrichments).then(() => undefined), kEnrichWaitMs, () => undefined);
+    await settleWithin(
+      Promise.all(enrichments).then(() => undefined),
+      kEnrichWaitMs,
+      () => undefined,
+    );
     return { ...HomeData.empty(), novidades: items };
   }
 

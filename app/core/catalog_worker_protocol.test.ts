@@ -10,7 +10,11 @@ import { type WorkerAnswer, answerAsk, guideSlices } from './catalog_worker_prot
 
 const at = (minute: number): string => new Date(Date.UTC(2026, 2, 5, 10, minute)).toISOString();
 const programmes = (n: number, from = 0): unknown[] =>
-  Array.from({ length: n }, (_, i) => ({ name: `p${from + i}`, time: at(from + n - i), endTime: at(from + n - i + 1) }));
+  Array.from({ length: n }, (_, i) => ({
+    name: `p${from + i}`,
+    time: at(from + n - i),
+    endTime: at(from + n - i + 1),
+  }));
 
 const kBodies: Record<string, string> = {
   '/channels': '[{"chid":1,"name":"Um","tags":[{"id":3,"name":"Notícias"}]},"x",{"chid":2,"name":"Dois"}]',
@@ -59,7 +63,12 @@ async function answers(kind: 'channels' | 'guide', path: string): Promise<Worker
 
 describe('guideSlices', () => {
   const guide = (...sizes: number[]): Map<number, EpgList> =>
-    new Map(sizes.map((n, i) => [i + 1, Array.from({ length: n }, () => ({ name: '', time: new Date(0), endTime: new Date(0) }))]));
+    new Map(
+      sizes.map((n, i) => [
+        i + 1,
+        Array.from({ length: n }, () => ({ name: '', time: new Date(0), endTime: new Date(0) })),
+      ]),
+    );
 
   test.each([
     ['channels up to the size share a slice', [2, 3, 5, 1], 10, [[1, 2, 3], [4]]],
@@ -90,14 +99,18 @@ describe('answerAsk', () => {
     ['channels', '/channels-bad'],
     ['channels', '/missing'],
   ] as const)('%s %s: one answer with what the page would read itself', async (kind, path) => {
-    expect(await answers(kind, path)).toEqual([{ id: 4, kind: 'channels', result: await fetchChannels(`${base}${path}`) }]);
+    expect(await answers(kind, path)).toEqual([
+      { id: 4, kind: 'channels', result: await fetchChannels(`${base}${path}`) },
+    ]);
   });
 
   test.each([
     ['/guide-bad', kFormatMessage],
     ['/missing', 'HTTP 404'],
   ])('a guide that fails (%s) is only its end, with the failure', async (path, message) => {
-    expect(await answers('guide', path)).toEqual([{ id: 4, kind: 'guideEnd', error: { message, url: `${base}${path}` } }]);
+    expect(await answers('guide', path)).toEqual([
+      { id: 4, kind: 'guideEnd', error: { message, url: `${base}${path}` } },
+    ]);
   });
 });
 

@@ -19,7 +19,10 @@ export type WorkerAnswer =
 export const kSliceProgrammes = 4_000;
 
 /** The guide's channels in its order, in runs of whole channels of at most `size` programmes (or one larger channel). */
-export function* guideSlices(guide: ReadonlyMap<number, EpgList>, size = kSliceProgrammes): Generator<[number, EpgList][]> {
+export function* guideSlices(
+  guide: ReadonlyMap<number, EpgList>,
+  size = kSliceProgrammes,
+): Generator<[number, EpgList][]> {
   let slice: [number, EpgList][] = [];
   let programmes = 0;
   for (const entry of guide) {

@@ -32,7 +32,15 @@ afterEach(() => {
 function catalogue(): HomeData {
   const guide = [{ name: 'Jornal', time: new Date(2026, 2, 5, 20), endTime: new Date(2026, 2, 5, 21) }];
   return homeData({
-    novidades: [movie(1), series(2, { episodes: [episode(null, 3), episode(2, 1)], genres: ['Drama'], backdrop: 'https://img/b.svg', overview: 'Sinopse' })],
+    novidades: [
+      movie(1),
+      series(2, {
+        episodes: [episode(null, 3), episode(2, 1)],
+        genres: ['Drama'],
+        backdrop: 'https://img/b.svg',
+        overview: 'Sinopse',
+      }),
+    ],
     filmes: [row('Ação', [movie(3)])],
     series: [row('Adultos', [series(4)], true)],
     channels: [category(7, [channel(10), { ...channel(11), epgSameAs: 10, tags: [] }])],
@@ -82,14 +90,20 @@ describe('HomeCache.write', () => {
     }
   }
   test.each([
-    ['a store that rejects the write', (): { store: KeyValueStore; fail: () => void } => {
-      const store = new RejectingStore();
-      return { store, fail: () => (store.failing = true) };
-    }],
-    ['localStorage over its quota', (): { store: KeyValueStore; fail: () => void } => {
-      const storage = new MapStorage();
-      return { store: new LocalStoragePrefs(storage), fail: () => (storage.quotaChars = 200) };
-    }],
+    [
+      'a store that rejects the write',
+      (): { store: KeyValueStore; fail: () => void } => {
+        const store = new RejectingStore();
+        return { store, fail: () => (store.failing = true) };
+      },
+    ],
+    [
+      'localStorage over its quota',
+      (): { store: KeyValueStore; fail: () => void } => {
+        const storage = new MapStorage();
+        return { store: new LocalStoragePrefs(storage), fail: () => (storage.quotaChars = 200) };
+      },
+    ],
   ])('a failed write (%s) is silent and keeps the previous cache', async (_name, make) => {
     const { store, fail } = make();
     Prefs._setForTests(store);
@@ -131,9 +145,15 @@ describe('HomeCache.read', () => {
     ['no "savedAt"', JSON.stringify(lists)],
     ['"savedAt" that is not a date', JSON.stringify({ ...lists, savedAt: 'ontem' })],
     ['"savedAt" as null', JSON.stringify({ ...lists, savedAt: null })],
-    ['all four lists empty', JSON.stringify({ novidades: [], filmes: [], series: [], channels: [], savedAt: '2026-03-05T20:00:00.000' })],
+    [
+      'all four lists empty',
+      JSON.stringify({ novidades: [], filmes: [], series: [], channels: [], savedAt: '2026-03-05T20:00:00.000' }),
+    ],
     ['no lists at all', JSON.stringify({ savedAt: '2026-03-05T20:00:00.000' })],
-    ['a list member that is not a list', JSON.stringify({ ...lists, filmes: 'Ação', savedAt: '2026-03-05T20:00:00.000' })],
+    [
+      'a list member that is not a list',
+      JSON.stringify({ ...lists, filmes: 'Ação', savedAt: '2026-03-05T20:00:00.000' }),
+    ],
   ])('%s reads as none', async (_name, text) => {
     if (text !== null) await prefs.setString(kHomeCacheKey, text);
     expect(await HomeCache.read()).toBeNull();

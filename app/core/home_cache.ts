@@ -98,7 +98,8 @@ export class HomeCache {
       const savedAt = parseIsoDateTime(json.savedAt === undefined ? '' : textForm(json.savedAt));
       if (savedAt === null) return HomeCache._ignored('no readable savedAt');
       // A moment in the future (a clock set back since the write) counts as fresh.
-      if (HomeCache._now().getTime() - savedAt.getTime() > kHomeCacheMaxAgeMs) return HomeCache._ignored('older than 72 h');
+      if (HomeCache._now().getTime() - savedAt.getTime() > kHomeCacheMaxAgeMs)
+        return HomeCache._ignored('older than 72 h');
       const data = tryRead(() => HomeData.fromCacheJson(json));
       if (data === null) return HomeCache._ignored('unreadable catalogue');
       if (HomeData.isEmpty(data)) return HomeCache._ignored('empty catalogue');

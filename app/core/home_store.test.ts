@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HomeData, MediaItem } from '../models/catalog';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
-import { category, channel, type Deferred, deferred, homeData, movie, row, series } from '../test_support/store_fixtures';
+import {
+  category,
+  channel,
+  type Deferred,
+  deferred,
+  homeData,
+  movie,
+  row,
+  series,
+} from '../test_support/store_fixtures';
 import { CatalogService, type LoadedRows } from './catalog_service';
 import { HomeCache, kHomeCacheKey } from './home_cache';
 import { HomeStore } from './home_store';
@@ -104,14 +113,32 @@ describe('HomeStore.load', () => {
 
     s.rows[0]?.resolve(loadedRows());
     await s.rowsDone(0);
-    expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [20], series: [21], channels: [30], epg: [30] });
+    expect(chids(store.data.value)).toEqual({
+      novidades: [1, 2],
+      filmes: [20],
+      series: [21],
+      channels: [30],
+      epg: [30],
+    });
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(seen[1]);
-    expect(chids(await HomeCache.read())).toEqual({ novidades: [1, 2], filmes: [20], series: [21], channels: [30], epg: [] });
+    expect(chids(await HomeCache.read())).toEqual({
+      novidades: [1, 2],
+      filmes: [20],
+      series: [21],
+      channels: [30],
+      epg: [],
+    });
   });
 
   test('an empty answer keeps the primed titles; failed rows then empty the rows and the cache keeps the titles only', async () => {
-    await HomeCache.write(homeData({ novidades: [movie(1), movie(2)], filmes: [row('Ação', [movie(20)])], channels: [category(7, [channel(30)])] }));
+    await HomeCache.write(
+      homeData({
+        novidades: [movie(1), movie(2)],
+        filmes: [row('Ação', [movie(20)])],
+        channels: [category(7, [channel(30)])],
+      }),
+    );
     const s = service();
     expect(await store.primeFromCache()).toBe(true);
     expect(store.featured.value?.chid).toBe(1);
@@ -181,7 +208,7 @@ describe('HomeStore.clear (sign-out)', () => {
     expect(await prefs.keys()).toEqual([]);
   });
 
-  test('then a new sign-in: the old account\'s rows, arriving late, never reach the new catalogue', async () => {
+  test("then a new sign-in: the old account's rows, arriving late, never reach the new catalogue", async () => {
     const s = service();
     await loadWith(s, [movie(1)]);
     store.clear();

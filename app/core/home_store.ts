@@ -62,7 +62,13 @@ export class HomeStore {
     const current = this.data.value;
     if (current === null || epoch !== this._epoch) return;
     // The loaded parts replace the old ones even when empty: a failure empties the rows on screen.
-    const next: HomeData = { novidades: current.novidades, filmes: rows.filmes, series: rows.series, channels: rows.channels, epg: rows.epg };
+    const next: HomeData = {
+      novidades: current.novidades,
+      filmes: rows.filmes,
+      series: rows.series,
+      channels: rows.channels,
+      epg: rows.epg,
+    };
     this.data.value = next;
     if (!HomeData.isEmpty(next)) void HomeCache.write(next);
   }

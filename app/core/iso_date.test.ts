@@ -24,9 +24,17 @@ test('years below 100 are not moved into the 1900s', () => {
   expect(parseIsoDateTime('0050-01-02')?.getFullYear()).toBe(50);
 });
 
-test.each(['', 'amanhã', '2026-13-01', '2026-02-30', '2025-02-29', '2026-03-05T24:00', '2026-03-05T10:60', '2026-03-05T10:00:00+25:00', '2026/03/05', '2026-03-05T'])(
-  '%j does not parse',
-  (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
-  },
-);
+test.each([
+  '',
+  'amanhã',
+  '2026-13-01',
+  '2026-02-30',
+  '2025-02-29',
+  '2026-03-05T24:00',
+  '2026-03-05T10:60',
+  '2026-03-05T10:00:00+25:00',
+  '2026/03/05',
+  '2026-03-05T',
+])('%j does not parse', (text) => {
+  expect(parseIsoDateTime(text)).toBeNull();
+});

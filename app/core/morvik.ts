@@ -25,14 +25,20 @@ export class Morvik {
 
   /** Replaces the build settings (tests whose stand-in services listen on other ports). */
   static _setForTests(config: Partial<MorvikConfig> | null): void {
-    Morvik._config = config ? { serviceDomain: kSettings.serviceDomain, authHost: kSettings.authHost, ...config } : null;
+    Morvik._config = config
+      ? { serviceDomain: kSettings.serviceDomain, authHost: kSettings.authHost, ...config }
+      : null;
     Morvik._values = null;
   }
 
   private static _computed(): { domain: string; suffix: string; authUrl: string } {
     if (!Morvik._values) {
       const c = Morvik._config ?? { serviceDomain: kSettings.serviceDomain, authHost: kSettings.authHost };
-      Morvik._values = { domain: c.serviceDomain, suffix: `@${c.serviceDomain}`, authUrl: `https://${c.authHost}/api/v2/auth` };
+      Morvik._values = {
+        domain: c.serviceDomain,
+        suffix: `@${c.serviceDomain}`,
+        authUrl: `https://${c.authHost}/api/v2/auth`,
+      };
     }
     return Morvik._values;
   }

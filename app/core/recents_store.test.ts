@@ -40,7 +40,9 @@ describe('markWatched', () => {
     await store.markWatched(replay);
     expect(store.items.value.map((i) => i.chid)).toEqual([2, 3, 1]);
     expect(store.items.value[0]).toBe(replay);
-    expect(await prefs.getStringList(kRecentsItemsKey)).toEqual(store.items.value.map((i) => JSON.stringify(MediaItem.toJson(i))));
+    expect(await prefs.getStringList(kRecentsItemsKey)).toEqual(
+      store.items.value.map((i) => JSON.stringify(MediaItem.toJson(i))),
+    );
     expect((await reloaded()).items.value).toEqual(store.items.value);
   });
 
@@ -81,8 +83,12 @@ describe('setProgress', () => {
     await store.setProgress('8', 10_000, 60_000);
     await store.setProgress('7', position, duration);
     expect(store.revision.value).toBe(3);
-    expect(await storedProgress()).toEqual(entry === undefined ? { 8: { p: 10_000, d: 60_000 } } : { 7: entry, 8: { p: 10_000, d: 60_000 } });
-    expect((await reloaded()).progress('7')).toEqual(entry === undefined ? null : { position: entry.p, duration: entry.d });
+    expect(await storedProgress()).toEqual(
+      entry === undefined ? { 8: { p: 10_000, d: 60_000 } } : { 7: entry, 8: { p: 10_000, d: 60_000 } },
+    );
+    expect((await reloaded()).progress('7')).toEqual(
+      entry === undefined ? null : { position: entry.p, duration: entry.d },
+    );
   });
 
   test.each([
@@ -119,24 +125,26 @@ describe('progress and fraction', () => {
     // Truncated first: 1,200 of 60,000 is exactly 2 %, too little to draw.
     expect(store.progress('a')).toEqual({ position: 1_200, duration: 60_000 });
     expect(store.fraction('a')).toBeNull();
-    for (const key of ['b', 'c', 'missing', 'toString', '__proto__']) expect([key, store.progress(key)]).toEqual([key, null]);
+    for (const key of ['b', 'c', 'missing', 'toString', '__proto__'])
+      expect([key, store.progress(key)]).toEqual([key, null]);
     expect(store.fraction('z')).toBeNull();
     expect(store.fraction('n')).toBeNull();
     await store.setProgress('d', 5_000, 10_000);
     expect(await storedProgress()).toEqual({ ...raw, d: { p: 5_000, d: 10_000 } });
   });
 
-  test.each([['not JSON', '{"a":'], ['a JSON list', '[{"p":1,"d":2}]'], ['stored as a list of texts', null]])(
-    'an unreadable progress text (%s) gives an empty map; the items still load',
-    async (_name, text) => {
-      if (text === null) await prefs.setStringList(kRecentsProgressKey, ['{}']);
-      else await prefs.setString(kRecentsProgressKey, text);
-      await prefs.setStringList(kRecentsItemsKey, [JSON.stringify(MediaItem.toJson(movie(1)))]);
-      await store.load();
-      expect(store.progress('a')).toBeNull();
-      expect(store.items.value.map((i) => i.chid)).toEqual([1]);
-    },
-  );
+  test.each([
+    ['not JSON', '{"a":'],
+    ['a JSON list', '[{"p":1,"d":2}]'],
+    ['stored as a list of texts', null],
+  ])('an unreadable progress text (%s) gives an empty map; the items still load', async (_name, text) => {
+    if (text === null) await prefs.setStringList(kRecentsProgressKey, ['{}']);
+    else await prefs.setString(kRecentsProgressKey, text);
+    await prefs.setStringList(kRecentsItemsKey, [JSON.stringify(MediaItem.toJson(movie(1)))]);
+    await store.load();
+    expect(store.progress('a')).toBeNull();
+    expect(store.items.value.map((i) => i.chid)).toEqual([1]);
+  });
 });
 
 test.each([
@@ -150,7 +158,14 @@ test.each([
 
 test('load skips unreadable items one by one and keeps the stored order', async () => {
   const ok = (chid: number): string => JSON.stringify(MediaItem.toJson(movie(chid)));
-  await prefs.setStringList(kRecentsItemsKey, [ok(1), '{"chid":', '[]', '"texto"', JSON.stringify({ ...MediaItem.toJson(movie(9)), chid: '9' }), ok(2)]);
+  await prefs.setStringList(kRecentsItemsKey, [
+    ok(1),
+    '{"chid":',
+    '[]',
+    '"texto"',
+    JSON.stringify({ ...MediaItem.toJson(movie(9)), chid: '9' }),
+    ok(2),
+  ]);
   await store.load();
   expect(store.items.value.map((i) => i.chid)).toEqual([1, 2]);
   expect(store.items.value[0]).toEqual(movie(1));

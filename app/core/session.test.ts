@@ -21,7 +21,15 @@ const response: JsonObject = {
   code: 0,
   result: 'ok',
   keys: { client_key: 'k1', key_version: 1 },
-  user: { user_name: 'cliente01', id: 7, vip: true, score: 1.5, tags: ['a'], extra: { deep: 1 }, end_time: '2026-03-05T10:00:00' },
+  user: {
+    user_name: 'cliente01',
+    id: 7,
+    vip: true,
+    score: 1.5,
+    tags: ['a'],
+    extra: { deep: 1 },
+    end_time: '2026-03-05T10:00:00',
+  },
   service: { token: 'tok-123', epg_url: null, ch_url: 'https://cat.morvik.test/api/channels', port: 8443, beta: false },
 };
 
@@ -137,7 +145,11 @@ test('clear removes the "auth." keys only', async () => {
 });
 
 describe('AccountInfo', () => {
-  async function loadWith(raw: string | null, username = 'cliente01@morvik.test', password: string | null = 'p'): Promise<AccountInfo | null> {
+  async function loadWith(
+    raw: string | null,
+    username = 'cliente01@morvik.test',
+    password: string | null = 'p',
+  ): Promise<AccountInfo | null> {
     if (raw !== null) await store.setString('auth.raw', raw);
     await store.setString('auth.username', username);
     if (password !== null) await store.setString('auth.password', password);

@@ -19,8 +19,18 @@ let shows: MediaItem[];
 
 function item(title: string, isSeries = false, extra: Partial<MediaItem> = {}): MediaItem {
   return {
-    chid: 1, title, description: '', poster: '', address: null, subtitle: null, isSeries, episodes: [],
-    genres: [], backdrop: null, overview: null, ...extra,
+    chid: 1,
+    title,
+    description: '',
+    poster: '',
+    address: null,
+    subtitle: null,
+    isSeries,
+    episodes: [],
+    genres: [],
+    backdrop: null,
+    overview: null,
+    ...extra,
   };
 }
 
@@ -86,8 +96,14 @@ afterAll(async () => {
 describe('against the stand-in', () => {
   test('the genre table holds movie genres, then TV genres over them', async () => {
     const list = async (kind: string): Promise<[number, string][]> => {
-      const r = await PlatformHttp.request({ method: 'GET', url: `${apiRoot}/genre/${kind}/list?api_key=${kSettings.tmdbApiKey}`, timeoutMs: 5000 });
-      const json = JSON.parse(r.ok ? new TextDecoder().decode(r.body) : '{}') as { genres: { id: number; name: string }[] };
+      const r = await PlatformHttp.request({
+        method: 'GET',
+        url: `${apiRoot}/genre/${kind}/list?api_key=${kSettings.tmdbApiKey}`,
+        timeoutMs: 5000,
+      });
+      const json = JSON.parse(r.ok ? new TextDecoder().decode(r.body) : '{}') as {
+        genres: { id: number; name: string }[];
+      };
       return json.genres.map((g) => [g.id, g.name]);
     };
     const movie = await list('movie');
@@ -139,7 +155,11 @@ describe('against the stand-in', () => {
     await Tmdb.enrich(copy);
     expect(copy).toEqual({ ...source, backdrop: 'https://img.test/antigo.jpg' });
     expect((await Tmdb._genres()).size).toBe(0);
-    expect((await tmdbRequests()).slice(before)).toEqual(['/3/genre/movie/list', '/3/genre/tv/list', '/3/search/movie']);
+    expect((await tmdbRequests()).slice(before)).toEqual([
+      '/3/genre/movie/list',
+      '/3/genre/tv/list',
+      '/3/search/movie',
+    ]);
   });
 
   describe('answers of every shape (replaced bodies)', () => {
@@ -159,16 +179,28 @@ describe('against the stand-in', () => {
         '{"results":[{"genre_ids":["28",12.8,null],"backdrop_path":null,"overview":"   "}]}',
         { genreIds: [12] },
       ],
-      ['no genre ids at all empties the genres', undefined, '{"results":[{"overview":"Outra"}]}', { genreIds: [], overview: 'Outra' }],
+      [
+        'no genre ids at all empties the genres',
+        undefined,
+        '{"results":[{"overview":"Outra"}]}',
+        { genreIds: [], overview: 'Outra' },
+      ],
       ['the status is not looked at', 500, '{"results":[{"genre_ids":[18],"backdrop_path":""}]}', { genreIds: [18] }],
       ['no results', undefined, '{"results":[]}', {}],
       ['no "results" member', 401, '{"status_code":7}', {}],
       ['"results" that is not a list', undefined, '{"results":"nada"}', {}],
       ['a first result that is not an object', undefined, '{"results":[7,{"genre_ids":[18]}]}', {}],
-      ['"genre_ids" that is not a list stops before anything changes', undefined, '{"results":[{"genre_ids":"18","overview":"x"}]}', {}],
+      [
+        '"genre_ids" that is not a list stops before anything changes',
+        undefined,
+        '{"results":[{"genre_ids":"18","overview":"x"}]}',
+        {},
+      ],
       ['not JSON', undefined, '<html>erro</html>', {}],
     ])('%s', async (_name, status, body, changes) => {
-      await stack.setFaults({ rules: [{ host: 'tmdb', path: '/3/search/movie', body, ...(status === undefined ? {} : { status }) }] });
+      await stack.setFaults({
+        rules: [{ host: 'tmdb', path: '/3/search/movie', body, ...(status === undefined ? {} : { status }) }],
+      });
       const table = await Tmdb._genres();
       const subject = item('Duna (2021)', false, structuredClone(kept));
       await Tmdb.enrich(subject);
@@ -182,7 +214,9 @@ describe('against the stand-in', () => {
 
     test('an answer later than 8 s counts as none', { timeout: 20_000 }, async () => {
       await Tmdb._genres();
-      await stack.setFaults({ rules: [{ host: 'tmdb', path: '/3/search/movie', delayMs: 9_000, body: '{"results":[{"overview":"Tarde"}]}' }] });
+      await stack.setFaults({
+        rules: [{ host: 'tmdb', path: '/3/search/movie', delayMs: 9_000, body: '{"results":[{"overview":"Tarde"}]}' }],
+      });
       const subject = item('Duna (2021)', false, structuredClone(kept));
       await Tmdb.enrich(subject);
       expect(subject).toEqual(item('Duna (2021)', false, kept));
@@ -215,7 +249,10 @@ describe('what goes out (a local server in place of TMDB)', () => {
     seen.length = 0;
     answers = {
       '/3/genre/movie/list': { status: 200, body: '{"genres":[{"id":1,"name":"Um"},{"id":2,"name":"Dois"}]}' },
-      '/3/genre/tv/list': { status: 200, body: '{"genres":[{"id":2,"name":"Deux"},{"id":3.7,"name":3},{"id":"4","name":"Quatro"},{"id":5},"x"]}' },
+      '/3/genre/tv/list': {
+        status: 200,
+        body: '{"genres":[{"id":2,"name":"Deux"},{"id":3.7,"name":3},{"id":"4","name":"Quatro"},{"id":5},"x"]}',
+      },
       '/3/search/movie': { status: 200, body: '{"results":[{"genre_ids":[3,2,1,5]}]}' },
       '/3/search/tv': { status: 200, body: '{"results":[]}' },
     };
@@ -237,7 +274,14 @@ describe('what goes out (a local server in place of TMDB)', () => {
     ]);
     // A later list replaces an earlier name; ids are truncated; a missing name is empty text.
     expect(film.genres).toEqual(['3', 'Deux', 'Um']);
-    expect(await Tmdb._genres()).toEqual(new Map([[1, 'Um'], [2, 'Deux'], [3, '3'], [5, '']]));
+    expect(await Tmdb._genres()).toEqual(
+      new Map([
+        [1, 'Um'],
+        [2, 'Deux'],
+        [3, '3'],
+        [5, ''],
+      ]),
+    );
   });
 
   test('requests carry no header of their own', async () => {
@@ -250,7 +294,13 @@ describe('what goes out (a local server in place of TMDB)', () => {
 
   test('a genre list that fails leaves what the other gave, for the rest of the run', async () => {
     answers['/3/genre/movie/list'] = { status: 500, body: '<h1>erro</h1>' };
-    expect(await Tmdb._genres()).toEqual(new Map([[2, 'Deux'], [3, '3'], [5, '']]));
+    expect(await Tmdb._genres()).toEqual(
+      new Map([
+        [2, 'Deux'],
+        [3, '3'],
+        [5, ''],
+      ]),
+    );
     answers['/3/genre/movie/list'] = { status: 200, body: '{"genres":[{"id":1,"name":"Um"}]}' };
     expect((await Tmdb._genres()).has(1)).toBe(false);
     Tmdb._resetForTests();

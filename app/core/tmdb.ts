@@ -27,7 +27,13 @@ export function encodeFormComponent(text: string): string {
   let out = '';
   for (const b of new TextEncoder().encode(text)) {
     const unreserved =
-      (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x2d || b === 0x2e || b === 0x5f || b === 0x7e;
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2d ||
+      b === 0x2e ||
+      b === 0x5f ||
+      b === 0x7e;
     if (unreserved) out += String.fromCharCode(b);
     else if (b === 0x20) out += '+';
     else out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
@@ -37,7 +43,11 @@ export function encodeFormComponent(text: string): string {
 
 /** The JSON of an answer whatever its status, or undefined when there is none in time or it is not JSON. */
 async function getJson(url: string): Promise<JsonValue | undefined> {
-  const outcome = await settleWithin(PlatformHttp.request({ method: 'GET', url, timeoutMs: kRequestLimitMs }), kRequestLimitMs, () => null);
+  const outcome = await settleWithin(
+    PlatformHttp.request({ method: 'GET', url, timeoutMs: kRequestLimitMs }),
+    kRequestLimitMs,
+    () => null,
+  );
   if (outcome === null || !outcome.ok) return undefined;
   try {
     return JSON.parse(decodeBody(outcome.body, outcome.headers.get('content-type'))) as JsonValue;

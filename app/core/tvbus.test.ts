@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CodecValue } from '../platform/bridge_protocol';
-import { Channels, type EventSink, PlatformException, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
+import {
+  Channels,
+  type EventSink,
+  PlatformException,
+  setLocalEventSource,
+  setLocalMethodHandler,
+} from '../platform/channels';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
 import { Tvbus, TvbusEvent } from './tvbus';
@@ -31,7 +37,11 @@ afterEach(() => {
   SecureStorage._setForTests(null);
 });
 
-async function storeSession(raw: string | null, username: string | null = 'cliente01@morvik.test', password: string | null = ' pw '): Promise<void> {
+async function storeSession(
+  raw: string | null,
+  username: string | null = 'cliente01@morvik.test',
+  password: string | null = ' pw ',
+): Promise<void> {
   if (raw !== null) await store.setString('auth.raw', raw);
   if (username !== null) await store.setString('auth.username', username);
   if (password !== null) await store.setString('auth.password', password);
@@ -60,9 +70,27 @@ describe('start', () => {
   });
 
   test.each([
-    ['no stored response: empty service texts, stored credentials', null, 'cliente01@morvik.test', ' pw ', ['', '', 'cliente01@morvik.test', ' pw ', '']],
-    ['user without user_name falls back to the stored name', '{"user":{},"service":null}', 'cliente01@morvik.test', ' pw ', ['', '', 'cliente01@morvik.test', ' pw ', '']],
-    ['null members are empty', '{"service":{"mk_broker":null},"user":{"user_name":null}}', 'u@x', 'p', ['', '', 'u@x', 'p', '']],
+    [
+      'no stored response: empty service texts, stored credentials',
+      null,
+      'cliente01@morvik.test',
+      ' pw ',
+      ['', '', 'cliente01@morvik.test', ' pw ', ''],
+    ],
+    [
+      'user without user_name falls back to the stored name',
+      '{"user":{},"service":null}',
+      'cliente01@morvik.test',
+      ' pw ',
+      ['', '', 'cliente01@morvik.test', ' pw ', ''],
+    ],
+    [
+      'null members are empty',
+      '{"service":{"mk_broker":null},"user":{"user_name":null}}',
+      'u@x',
+      'p',
+      ['', '', 'u@x', 'p', ''],
+    ],
     ['no credentials either', '{"user":{}}', null, null, ['', '', '', '', '']],
     ['a stored password that is empty counts as no credentials', '{"user":{}}', 'u@x', '', ['', '', '', '', '']],
   ])('fallbacks: %s', async (_name, raw, username, password, expected) => {

@@ -110,7 +110,9 @@ export class Tvbus {
 
   /** The one shared broadcast stream of engine events; a value that is not a map arrives as an error. */
   static get events(): EventStream<TvbusEvent> {
-    Tvbus._events ??= new EventChannel(kTvbusEventsChannel).receiveBroadcastStream().map((v) => TvbusEvent.fromCodec(v));
+    Tvbus._events ??= new EventChannel(kTvbusEventsChannel)
+      .receiveBroadcastStream()
+      .map((v) => TvbusEvent.fromCodec(v));
     return Tvbus._events;
   }
 

@@ -5,7 +5,14 @@ import { glass } from '../ui/glass';
 import { kPalette, white } from '../ui/palette';
 
 export const kSection: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 14 };
-export const kLabel: CSSProperties = { margin: 0, fontSize: 14, fontWeight: 600, color: kPalette.dimText, letterSpacing: 0.4, textTransform: 'uppercase' };
+export const kLabel: CSSProperties = {
+  margin: 0,
+  fontSize: 14,
+  fontWeight: 600,
+  color: kPalette.dimText,
+  letterSpacing: 0.4,
+  textTransform: 'uppercase',
+};
 
 /** A pill-shaped test button built on _FocusItem; tests find it by its role and text. */
 export function DevButton(props: {
@@ -43,10 +50,17 @@ export function DevButton(props: {
   );
 }
 
-export function Counter(props: { readonly testId: string; readonly label: string; readonly value: ReactNode }): ReactNode {
+export function Counter(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly value: ReactNode;
+}): ReactNode {
   return (
     <div style={{ fontSize: 16, color: white(0.7) }}>
-      {props.label}: <output data-testid={props.testId} style={{ color: white(1), fontWeight: 700 }}>{props.value}</output>
+      {props.label}:{' '}
+      <output data-testid={props.testId} style={{ color: white(1), fontWeight: 700 }}>
+        {props.value}
+      </output>
     </div>
   );
 }

@@ -9,7 +9,11 @@ import { Counter, DevButton, kLabel, kSection } from './dev_controls';
 const kRow = ['Item 1', 'Item 2', 'Item 3', 'Item 4', 'Item 5'];
 const kGridSize = 3;
 
-function GridCell(props: { readonly row: number; readonly col: number; readonly onActivate: (name: string) => void }): ReactNode {
+function GridCell(props: {
+  readonly row: number;
+  readonly col: number;
+  readonly onActivate: (name: string) => void;
+}): ReactNode {
   const name = `Célula ${props.row + 1}.${props.col + 1}`;
   // Guarded at the sides only: Up and Down lead on to the sections above and below.
   const bindings: KeyBindings = edgeGuard({ left: props.col === 0, right: props.col === kGridSize - 1 });
@@ -86,7 +90,11 @@ export function FocusPage(): ReactNode {
   };
 
   return (
-    <div data-testid="outer" onKeyDown={onOuterKey} style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 36 }}>
+    <div
+      data-testid="outer"
+      onKeyDown={onOuterKey}
+      style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 36 }}
+    >
       <section style={kSection}>
         <h2 style={kLabel}>Linha com edgeGuard nas pontas</h2>
         <FocusGroup style={{ display: 'flex', gap: 18 }}>
@@ -124,7 +132,18 @@ export function FocusPage(): ReactNode {
             tooltip="Mostra a ajuda"
             onTap={() => activate('Ícone')}
             builder={(focused) => (
-              <div style={{ width: 46, height: 46, borderRadius: 999, display: 'grid', placeItems: 'center', background: focused ? kPalette.violet : white(0.08), color: white(1), fontWeight: 700 }}>
+              <div
+                style={{
+                  width: 46,
+                  height: 46,
+                  borderRadius: 999,
+                  display: 'grid',
+                  placeItems: 'center',
+                  background: focused ? kPalette.violet : white(0.08),
+                  color: white(1),
+                  fontWeight: 700,
+                }}
+              >
                 ?
               </div>
             )}
@@ -135,7 +154,10 @@ export function FocusPage(): ReactNode {
       <section style={kSection}>
         <h2 style={kLabel}>Linha que rola (12 % da borda)</h2>
         <FocusGroup style={{ width: 900 }}>
-          <div data-testid="scroll-row" style={{ position: 'relative', display: 'flex', gap: 16, overflowX: 'auto', scrollbarWidth: 'none' }}>
+          <div
+            data-testid="scroll-row"
+            style={{ position: 'relative', display: 'flex', gap: 16, overflowX: 'auto', scrollbarWidth: 'none' }}
+          >
             {Array.from({ length: kCards }, (_, i) => (
               <ScrollCard key={i} index={i} />
             ))}

@@ -185,7 +185,9 @@ async function homeLoad(opts: { reader: 'auto' | 'inline'; timeoutMs: number }):
     rowsMs: arrived ? rowsAt - origin : Number.NaN,
     counts: counts(store.data.value),
     readerPath: CatalogReader.lastPath,
-    longTasks: longTasks.filter((t) => t.start >= origin && t.start <= end).map((t) => ({ start: t.start - origin, duration: t.duration })),
+    longTasks: longTasks
+      .filter((t) => t.start >= origin && t.start <= end)
+      .map((t) => ({ start: t.start - origin, duration: t.duration })),
     frameGaps,
     rowsTaskTailMs: arrived ? tailEnd - rowsAt : Number.NaN,
     cacheEntryUnits: entryUnits(),
@@ -283,7 +285,10 @@ async function cacheCheck(): Promise<CacheCheck> {
 }
 
 async function digestOf(channels: readonly Channel[], guide: ReadonlyMap<number, EpgList>): Promise<string> {
-  const text = JSON.stringify([channels, [...guide].map(([id, list]) => [id, list.map((p) => [p.name, p.time.getTime(), p.endTime.getTime()])])]);
+  const text = JSON.stringify([
+    channels,
+    [...guide].map(([id, list]) => [id, list.map((p) => [p.name, p.time.getTime(), p.endTime.getTime()])]),
+  ]);
   const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -301,7 +306,13 @@ async function readBoth(mode: 'auto' | 'inline'): Promise<ReadSummary> {
   const map = guide.ok ? guide.guide : new Map<number, EpgList>();
   let programmes = 0;
   for (const l of map.values()) programmes += l.length;
-  return { path, channels: list.length, guideChannels: map.size, guideProgrammes: programmes, digest: await digestOf(list, map) };
+  return {
+    path,
+    channels: list.length,
+    guideChannels: map.size,
+    guideProgrammes: programmes,
+    digest: await digestOf(list, map),
+  };
 }
 
 async function workerStart(): Promise<{ coldMs: number; warmMs: number; path: ReadPath | null }> {

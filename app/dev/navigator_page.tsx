@@ -8,7 +8,17 @@ import { Counter, DevButton, kLabel } from './dev_controls';
 
 function Dialog(props: { readonly close: (result?: string) => void }): ReactNode {
   return (
-    <div style={{ ...glass(20), background: kPalette.surface, padding: 36, display: 'flex', flexDirection: 'column', gap: 22, minWidth: 420 }}>
+    <div
+      style={{
+        ...glass(20),
+        background: kPalette.surface,
+        padding: 36,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 22,
+        minWidth: 420,
+      }}
+    >
       <h2 style={{ margin: 0, fontSize: 22, color: white(1) }}>Um diálogo</h2>
       <FocusGroup style={{ display: 'flex', gap: 16 }}>
         <DevButton text="Confirmar" autofocus onTap={() => props.close('confirmar')} />
@@ -18,19 +28,36 @@ function Dialog(props: { readonly close: (result?: string) => void }): ReactNode
   );
 }
 
-function Actions(props: { readonly nav: AppNavigator; readonly depth: number; readonly onResult: (r: string) => void }): ReactNode {
+function Actions(props: {
+  readonly nav: AppNavigator;
+  readonly depth: number;
+  readonly onResult: (r: string) => void;
+}): ReactNode {
   const { nav, depth } = props;
   const next = (): ReactNode => <StackPage depth={depth + 1} />;
   return (
     <FocusGroup style={{ display: 'flex', gap: 16, flexWrap: 'wrap' }}>
       <DevButton text="Abrir página" autofocus onTap={() => void nav.push(next, { name: `Página ${depth + 1}` })} />
-      <DevButton text="Abrir com fade" onTap={() => void nav.push(next, { name: `Página ${depth + 1}`, transition: { kind: 'fade', durationMs: 200 } })} />
-      <DevButton text="Trocar esta" onTap={() => nav.replace(() => <StackPage depth={depth} />, { name: `Página ${depth}` })} />
-      <DevButton text="Só esta" onTap={() => nav.removeAllAndPush(() => <StackPage depth={1} />, { name: 'Página 1' })} />
+      <DevButton
+        text="Abrir com fade"
+        onTap={() =>
+          void nav.push(next, { name: `Página ${depth + 1}`, transition: { kind: 'fade', durationMs: 200 } })
+        }
+      />
+      <DevButton
+        text="Trocar esta"
+        onTap={() => nav.replace(() => <StackPage depth={depth} />, { name: `Página ${depth}` })}
+      />
+      <DevButton
+        text="Só esta"
+        onTap={() => nav.removeAllAndPush(() => <StackPage depth={1} />, { name: 'Página 1' })}
+      />
       <DevButton
         text="Abrir diálogo"
         onTap={() => {
-          void nav.showDialog<string>((close) => <Dialog close={close} />, { label: 'Um diálogo' }).then((r) => props.onResult(r ?? 'nenhum'));
+          void nav
+            .showDialog<string>((close) => <Dialog close={close} />, { label: 'Um diálogo' })
+            .then((r) => props.onResult(r ?? 'nenhum'));
         }}
       />
       <DevButton text="Mensagem" onTap={() => nav.showBottomMessage('Mensagem de teste', 1500)} />
@@ -49,7 +76,10 @@ function StackPage(props: { readonly depth: number }): ReactNode {
     return true;
   });
   return (
-    <div data-testid={`page-${props.depth}`} style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 26 }}>
+    <div
+      data-testid={`page-${props.depth}`}
+      style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 26 }}
+    >
       <h1 style={{ margin: 0, fontSize: 30, color: white(1) }}>Página {props.depth}</h1>
       <Actions nav={nav} depth={props.depth} onResult={setResult} />
       <FocusGroup style={{ display: 'flex', gap: 16 }}>

@@ -47,14 +47,32 @@ export function PosterRowPage(): ReactNode {
   }, [posters]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', background: kPalette.background, padding: '28px 36px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        background: kPalette.background,
+        padding: '28px 36px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
       <div>
         <DevButton text="Topo" autofocus />
       </div>
       {rows !== null && (
         <>
           <PosterRow title="Um título só" items={rows.single} onTap={activate} onFocus={focused} seriesBadge />
-          <PosterRow title="Linha longa" items={rows.long} onTap={activate} onFocus={focused} onSeeAll={seeAll} seriesBadge={false} />
+          <PosterRow
+            title="Linha longa"
+            items={rows.long}
+            onTap={activate}
+            onFocus={focused}
+            onSeeAll={seeAll}
+            seriesBadge={false}
+          />
           <PosterRow title="Novidades" items={rows.short} onTap={activate} onFocus={focused} seriesBadge />
         </>
       )}

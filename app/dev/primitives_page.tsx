@@ -8,27 +8,51 @@ import { kPalette, white } from '../ui/palette';
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
 import { DevButton, kLabel, kSection } from './dev_controls';
 
-const kFrame: CSSProperties = { position: 'relative', width: 560, height: 315, borderRadius: 16, overflow: 'hidden', border: `1px solid ${white(0.08)}` };
+const kFrame: CSSProperties = {
+  position: 'relative',
+  width: 560,
+  height: 315,
+  borderRadius: 16,
+  overflow: 'hidden',
+  border: `1px solid ${white(0.08)}`,
+};
 
 function Pills(): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 18 }}>
       <TopHighlight inset={25}>
-        <div data-testid="glass-pill" style={{ ...glass(25), display: 'flex', gap: 28, padding: '14px 28px', fontSize: 16, fontWeight: 600 }}>
+        <div
+          data-testid="glass-pill"
+          style={{ ...glass(25), display: 'flex', gap: 28, padding: '14px 28px', fontSize: 16, fontWeight: 600 }}
+        >
           <span style={{ color: white(1) }}>Início</span>
           <span style={{ color: white(0.6) }}>Canais</span>
           <span style={{ color: white(0.6) }}>Filmes</span>
           <span style={{ color: white(0.6) }}>Séries</span>
         </div>
       </TopHighlight>
-      <div data-testid="glass-circle" style={{ ...glass(999), width: 50, height: 50, display: 'grid', placeItems: 'center' }}>
+      <div
+        data-testid="glass-circle"
+        style={{ ...glass(999), width: 50, height: 50, display: 'grid', placeItems: 'center' }}
+      >
         <Search size={22} color={white(0.85)} strokeWidth={2.2} />
       </div>
       <div style={{ ...glass(999), width: 50, height: 50, display: 'grid', placeItems: 'center' }}>
         <UserRound size={22} color={white(0.85)} strokeWidth={2.2} />
       </div>
       <TopHighlight inset={0}>
-        <div data-testid="sheen-0" style={{ ...glass(12), width: 260, height: 50, display: 'grid', placeItems: 'center', fontSize: 14, color: white(0.7) }}>
+        <div
+          data-testid="sheen-0"
+          style={{
+            ...glass(12),
+            width: 260,
+            height: 50,
+            display: 'grid',
+            placeItems: 'center',
+            fontSize: 14,
+            color: white(0.7),
+          }}
+        >
           TopHighlight inset 0
         </div>
       </TopHighlight>
@@ -56,7 +80,17 @@ function Skeletons(): ReactNode {
 export function PrimitivesPage(): ReactNode {
   const [shimmerShown, setShimmerShown] = useState(true);
   return (
-    <div style={{ position: 'absolute', inset: 0, padding: '40px 60px', display: 'flex', flexDirection: 'column', gap: 30, background: kPalette.background }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        padding: '40px 60px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 30,
+        background: kPalette.background,
+      }}
+    >
       <section style={kSection}>
         <h2 style={kLabel}>glass(25), glass(999), TopHighlight 25 e 0</h2>
         <Pills />
@@ -93,7 +127,11 @@ export function PrimitivesPage(): ReactNode {
               <div style={{ width: 200, height: 100 }} />
             </Shimmer>
           </div>
-          <DevButton text={shimmerShown ? 'Remover shimmer' : 'Mostrar shimmer'} autofocus onTap={() => setShimmerShown((v) => !v)} />
+          <DevButton
+            text={shimmerShown ? 'Remover shimmer' : 'Mostrar shimmer'}
+            autofocus
+            onTap={() => setShimmerShown((v) => !v)}
+          />
         </section>
       </div>
     </div>

@@ -25,5 +25,9 @@ export function SessionPage(): ReactNode {
       delete window.morvikTest;
     };
   }, []);
-  return <p style={{ color: 'white', padding: 40 }} data-testid="session-hook">Gancho de sessão pronto.</p>;
+  return (
+    <p style={{ color: 'white', padding: 40 }} data-testid="session-hook">
+      Gancho de sessão pronto.
+    </p>
+  );
 }

@@ -21,8 +21,18 @@ inLocalTimeZone();
 
 function item(fields: Partial<MediaItem>): MediaItem {
   return {
-    chid: 1, title: '', description: '', poster: '', address: null, subtitle: null, isSeries: false,
-    episodes: [], genres: [], backdrop: null, overview: null, ...fields,
+    chid: 1,
+    title: '',
+    description: '',
+    poster: '',
+    address: null,
+    subtitle: null,
+    isSeries: false,
+    episodes: [],
+    genres: [],
+    backdrop: null,
+    overview: null,
+    ...fields,
   };
 }
 
@@ -72,13 +82,20 @@ describe('MediaItem.fromJson', () => {
       true,
     );
     expect(m).toEqual({
-      chid: 42, title: 'Duna (2021)', description: '7', poster: 'http://p/big',
-      address: 'http://v/1', subtitle: 'Dublado', isSeries: true,
+      chid: 42,
+      title: 'Duna (2021)',
+      description: '7',
+      poster: 'http://p/big',
+      address: 'http://v/1',
+      subtitle: 'Dublado',
+      isSeries: true,
       episodes: [
         { a: 'http://v/1', n: 0, s: null, l: 'Dublado', d: 9000 },
         { a: 'http://v/2', n: 2, s: 1, l: 'T01E02 Segundo', d: 0 },
       ],
-      genres: [], backdrop: null, overview: null,
+      genres: [],
+      backdrop: null,
+      overview: null,
     });
   });
 
@@ -206,14 +223,23 @@ describe('Channel.fromJson', () => {
   test('reads a full entry', () => {
     expect(
       Channel.fromJson({
-        chid: 7, epgSameAs: 3.5, name: { init: 'Canal HD' },
+        chid: 7,
+        epgSameAs: 3.5,
+        name: { init: 'Canal HD' },
         logo: { image: { big: 'http://l/big', small: 'http://l/small' } },
         sources: [{ address: 'tvbus://abc' }, { address: 'tvbus://def' }],
         tags: [{ id: 2, name: 'Esportes' }, 'x', null, { name: { Init: 'Filmes' } }],
       }),
     ).toEqual({
-      chid: 7, name: 'Canal HD', logo: 'http://l/big', address: 'tvbus://abc',
-      tags: [{ id: 2, name: 'Esportes' }, { id: 0, name: 'Filmes' }], epgSameAs: 3,
+      chid: 7,
+      name: 'Canal HD',
+      logo: 'http://l/big',
+      address: 'tvbus://abc',
+      tags: [
+        { id: 2, name: 'Esportes' },
+        { id: 0, name: 'Filmes' },
+      ],
+      epgSameAs: 3,
     });
   });
 
@@ -238,7 +264,11 @@ describe('mistyped members abort the list', () => {
     ['channel tags as text', [{ tags: 'Esportes' }], Channel.fromJson],
     ['a tag id as text', [{ tags: [{ id: '3' }] }], Channel.fromJson],
     ['an item id as a list', [{ chid: [1] }], (o: JsonObject) => MediaItem.fromJson(o, false)],
-    ['an episode duration as text', [{ sources: [{ address: 'a', duration: '1' }] }], (o: JsonObject) => MediaItem.fromJson(o, true)],
+    [
+      'an episode duration as text',
+      [{ sources: [{ address: 'a', duration: '1' }] }],
+      (o: JsonObject) => MediaItem.fromJson(o, true),
+    ],
     ['a group id as text', [{ group_id: '1' }], TagGroup.fromJson],
     ['group items as an object', [{ items: {} }], TagGroup.fromJson],
     ['a VOD tag id as text', [{ items: [{ _id: '9' }] }], TagGroup.fromJson],
@@ -261,13 +291,20 @@ describe('mistyped members abort the list', () => {
 
   test('tryRead gives null for a format error', () => {
     expect(tryRead(() => TagGroup.fromJson({ group_id: 'x' }))).toBeNull();
-    expect(tryRead(() => TagGroup.fromJson({ group_name: 'Filmes', group_id: 1, items: [{ _id: 4, name: 'Ação', url: 'u' }] })))
-      .toEqual({ name: 'Filmes', items: [{ id: 4, name: 'Ação', url: 'u' }] });
+    expect(
+      tryRead(() =>
+        TagGroup.fromJson({ group_name: 'Filmes', group_id: 1, items: [{ _id: 4, name: 'Ação', url: 'u' }] }),
+      ),
+    ).toEqual({ name: 'Filmes', items: [{ id: 4, name: 'Ação', url: 'u' }] });
   });
 
   test('null numbers and lists are absent values, not errors', () => {
     expect(TagGroup.fromJson({ group_id: null, items: null })).toEqual({ name: '', items: [] });
-    expect(Channel.fromJson({ chid: null, epgSameAs: null, tags: null })).toMatchObject({ chid: 0, epgSameAs: 0, tags: [] });
+    expect(Channel.fromJson({ chid: null, epgSameAs: null, tags: null })).toMatchObject({
+      chid: 0,
+      epgSameAs: 0,
+      tags: [],
+    });
   });
 });
 
@@ -302,7 +339,13 @@ describe('guide times', () => {
   });
 
   test('the character reader and the pattern agree on the common forms', () => {
-    const forms = ['2026-03-05T10:00:00', '2026-07-01 03:04:05.678', '2026-03-05T10:00:00Z', '2026-03-05T10:00:00-02:30', '2026-03-05T10:00:00.1+0100'];
+    const forms = [
+      '2026-03-05T10:00:00',
+      '2026-07-01 03:04:05.678',
+      '2026-03-05T10:00:00Z',
+      '2026-03-05T10:00:00-02:30',
+      '2026-03-05T10:00:00.1+0100',
+    ];
     // Surrounding white space is only read by the pattern.
     expect(forms.map((t) => at(` ${t}`))).toEqual(forms.map(at));
   });
@@ -313,16 +356,35 @@ describe('guide times', () => {
   });
 
   test.each([
-    '', 'amanhã', '2026-13-01T00:00:00', '2026-00-10T00:00:00', '2026-02-30T10:00:00', '2025-02-29T10:00:00',
-    '1900-02-29T10:00:00', '2026-04-31T10:00:00', '2026-03-05T24:00:00', '2026-03-05T10:60:00', '2026-03-05T10:00:60',
-    '2026-03-05T10:00:00+24:00', '2026-03-05T10:00:00+01:60', '2026-03-05T10:00:00.', '2026-03-05T10:00:00Zx',
-    '2026-03-05T10:00:00+1', '2026/03/05 10:00:00', '2026-03-05X10:00:00', '２０２６-03-05T10:00:00', '2026-03-05T10:00:0٣',
-    12345, true, null, { time: '2026-03-05T10:00:00' },
+    '',
+    'amanhã',
+    '2026-13-01T00:00:00',
+    '2026-00-10T00:00:00',
+    '2026-02-30T10:00:00',
+    '2025-02-29T10:00:00',
+    '1900-02-29T10:00:00',
+    '2026-04-31T10:00:00',
+    '2026-03-05T24:00:00',
+    '2026-03-05T10:60:00',
+    '2026-03-05T10:00:60',
+    '2026-03-05T10:00:00+24:00',
+    '2026-03-05T10:00:00+01:60',
+    '2026-03-05T10:00:00.',
+    '2026-03-05T10:00:00Zx',
+    '2026-03-05T10:00:00+1',
+    '2026/03/05 10:00:00',
+    '2026-03-05X10:00:00',
+    '２０２６-03-05T10:00:00',
+    '2026-03-05T10:00:0٣',
+    12345,
+    true,
+    null,
+    { time: '2026-03-05T10:00:00' },
   ] as JsonValue[])('%j gives the epoch', (time) => {
     expect(at(time)).toBe(0);
   });
 
-  test('a guide read in order keeps each programme\'s own times', () => {
+  test("a guide read in order keeps each programme's own times", () => {
     const texts = ['2026-03-05T10:00:00', '2026-03-05T10:30:00', 'x', '2026-03-05T11:00:00Z'];
     const guide = readObjects(
       [
@@ -367,7 +429,11 @@ describe('guide times', () => {
 });
 
 describe('EpgList.nowPlaying', () => {
-  const prog = (name: string, from: number, to: number): EpgProgram => ({ name, time: new Date(from), endTime: new Date(to) });
+  const prog = (name: string, from: number, to: number): EpgProgram => ({
+    name,
+    time: new Date(from),
+    endTime: new Date(to),
+  });
   const list = [prog('a', 100, 200), prog('b', 200, 300), prog('c', 250, 400)];
   const clock = (ms: number) => (): Date => new Date(ms);
 
@@ -405,8 +471,18 @@ describe('EpgList.nowPlaying', () => {
 describe('TagGroup and TagItem', () => {
   test('a group keeps its items in order, skipping elements that are not objects', () => {
     expect(
-      TagGroup.fromJson({ group_name: 'Filmes', group_id: 3, items: [{ _id: 2.2, name: { Init: 'Ação' }, url: 'u2' }, 7, { url: 9 }] }),
-    ).toEqual({ name: 'Filmes', items: [{ id: 2, name: 'Ação', url: 'u2' }, { id: 0, name: '', url: '9' }] });
+      TagGroup.fromJson({
+        group_name: 'Filmes',
+        group_id: 3,
+        items: [{ _id: 2.2, name: { Init: 'Ação' }, url: 'u2' }, 7, { url: 9 }],
+      }),
+    ).toEqual({
+      name: 'Filmes',
+      items: [
+        { id: 2, name: 'Ação', url: 'u2' },
+        { id: 0, name: '', url: '9' },
+      ],
+    });
   });
 });
 

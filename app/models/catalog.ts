@@ -26,25 +26,78 @@ import { _stripQuality } from './catalog_grouping';
 
 export { CatalogFormatError };
 
-export interface Episode { a: string; n: number; s: number | null; l: string; d: number }
-export interface Season { number: number; episodes: Episode[] }
-export interface MediaItem {
-  chid: number; title: string; description: string; poster: string;
-  address: string | null; subtitle: string | null; isSeries: boolean; episodes: Episode[];
-  // The only fields changed after reading (by enrichment).
-  genres: string[]; backdrop: string | null; overview: string | null;
+export interface Episode {
+  a: string;
+  n: number;
+  s: number | null;
+  l: string;
+  d: number;
 }
-export interface ChannelTag { id: number; name: string }
-export interface Channel { chid: number; name: string; logo: string; address: string; tags: ChannelTag[]; epgSameAs: number }
-export interface ChannelCategory { id: number; name: string; channels: Channel[] }
+export interface Season {
+  number: number;
+  episodes: Episode[];
+}
+export interface MediaItem {
+  chid: number;
+  title: string;
+  description: string;
+  poster: string;
+  address: string | null;
+  subtitle: string | null;
+  isSeries: boolean;
+  episodes: Episode[];
+  // The only fields changed after reading (by enrichment).
+  genres: string[];
+  backdrop: string | null;
+  overview: string | null;
+}
+export interface ChannelTag {
+  id: number;
+  name: string;
+}
+export interface Channel {
+  chid: number;
+  name: string;
+  logo: string;
+  address: string;
+  tags: ChannelTag[];
+  epgSameAs: number;
+}
+export interface ChannelCategory {
+  id: number;
+  name: string;
+  channels: Channel[];
+}
 /** Programmes may share one Date (an end that is the next start, one moment of one guide): never change one in place. */
-export interface EpgProgram { name: string; time: Date; endTime: Date }
+export interface EpgProgram {
+  name: string;
+  time: Date;
+  endTime: Date;
+}
 /** Sorted by time ascending. */
 export type EpgList = EpgProgram[];
-export interface TagItem { id: number; name: string; url: string }
-export interface TagGroup { name: string; items: TagItem[] }
-export interface CategoryRow { name: string; tagUrl: string; items: MediaItem[]; adult: boolean }
-export interface HomeData { novidades: MediaItem[]; filmes: CategoryRow[]; series: CategoryRow[]; channels: ChannelCategory[]; epg: Map<number, EpgList> }
+export interface TagItem {
+  id: number;
+  name: string;
+  url: string;
+}
+export interface TagGroup {
+  name: string;
+  items: TagItem[];
+}
+export interface CategoryRow {
+  name: string;
+  tagUrl: string;
+  items: MediaItem[];
+  adult: boolean;
+}
+export interface HomeData {
+  novidades: MediaItem[];
+  filmes: CategoryRow[];
+  series: CategoryRow[];
+  channels: ChannelCategory[];
+  epg: Map<number, EpgList>;
+}
 
 /** Reads every element that is a JSON object with `read`, skipping null results; null when any read threw CatalogFormatError (the list is aborted). */
 export function readObjects<T>(list: readonly JsonValue[], read: (o: JsonObject) => T | null): T[] | null {
@@ -229,7 +282,14 @@ function daysIn(year: number, month: number): number {
 
 /** The moment, or null for a field out of range. `offsetMin` null: the time is local. */
 function moment(
-  y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, offsetMin: number | null,
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+  offsetMin: number | null,
 ): Date | null {
   if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return null;
   if (y >= 100) {
@@ -385,7 +445,11 @@ export const EpgProgram = {
     };
     return (json) => {
       const name = json.name;
-      return { name: typeof name === 'string' ? name : textOf(name), time: time(json.time), endTime: time(json.endTime) };
+      return {
+        name: typeof name === 'string' ? name : textOf(name),
+        time: time(json.time),
+        endTime: time(json.endTime),
+      };
     };
   },
 };

@@ -1,24 +1,53 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonObject, JsonValue } from './json';
 import type { CategoryRow as Row, Channel as Chan, HomeData as Home, MediaItem as Item } from './catalog';
-import { CategoryRow, Channel, ChannelCategory, ChannelTag, HomeData, MediaItem, readObjects, tryRead } from './catalog';
+import {
+  CategoryRow,
+  Channel,
+  ChannelCategory,
+  ChannelTag,
+  HomeData,
+  MediaItem,
+  readObjects,
+  tryRead,
+} from './catalog';
 
 const series: Item = {
-  chid: 77, title: 'Série (2023)', description: '', poster: 'http://p/77', address: 'http://v/1',
-  subtitle: 'T01E01', isSeries: true,
+  chid: 77,
+  title: 'Série (2023)',
+  description: '',
+  poster: 'http://p/77',
+  address: 'http://v/1',
+  subtitle: 'T01E01',
+  isSeries: true,
   episodes: [
     { a: 'http://v/1', n: 1, s: 1, l: 'T01E01', d: 2520 },
     { a: 'http://v/2', n: 7, s: null, l: 'Especial', d: 0 },
   ],
-  genres: ['Drama', 'Ação'], backdrop: 'http://b/77', overview: 'Sinopse',
+  genres: ['Drama', 'Ação'],
+  backdrop: 'http://b/77',
+  overview: 'Sinopse',
 };
 const movie: Item = {
-  chid: 5, title: 'Filme', description: 'Desc', poster: '', address: null, subtitle: null, isSeries: false,
-  episodes: [], genres: [], backdrop: null, overview: null,
+  chid: 5,
+  title: 'Filme',
+  description: 'Desc',
+  poster: '',
+  address: null,
+  subtitle: null,
+  isSeries: false,
+  episodes: [],
+  genres: [],
+  backdrop: null,
+  overview: null,
 };
 const channel: Chan = {
-  chid: 9, name: 'Canal HD', logo: 'http://l/9', address: 'tvbus://9',
-  tags: [{ id: 3, name: 'Esportes' }], epgSameAs: 4,
+  chid: 9,
+  name: 'Canal HD',
+  logo: 'http://l/9',
+  address: 'tvbus://9',
+  tags: [{ id: 3, name: 'Esportes' }],
+  epgSameAs: 4,
 };
 const row: Row = { name: 'Ação', tagUrl: 'http://cat/api/vod/category/1', items: [movie, series], adult: false };
 
@@ -49,14 +78,33 @@ describe('the cache document', () => {
     const doc = viaText(HomeData.toCacheJson(home()));
     expect(Object.keys(doc)).toEqual(['novidades', 'filmes', 'series', 'channels']);
     expect(Object.keys(MediaItem.toJson(movie))).toEqual([
-      'chid', 'title', 'description', 'poster', 'address', 'subtitle', 'isSeries', 'genres', 'backdrop', 'overview', 'episodes',
+      'chid',
+      'title',
+      'description',
+      'poster',
+      'address',
+      'subtitle',
+      'isSeries',
+      'genres',
+      'backdrop',
+      'overview',
+      'episodes',
     ]);
     expect(MediaItem.toJson(movie)).toMatchObject({ address: null, subtitle: null, backdrop: null, overview: null });
     expect(Object.keys((MediaItem.toJson(series).episodes as JsonObject[])[0]!)).toEqual(['a', 'n', 's', 'l', 'd']);
     expect(Object.keys(CategoryRow.toCache(row))).toEqual(['name', 'tagUrl', 'adult', 'items']);
-    expect(Object.keys(ChannelCategory.toCache({ id: 1, name: 'x', channels: [] }))).toEqual(['id', 'name', 'channels']);
+    expect(Object.keys(ChannelCategory.toCache({ id: 1, name: 'x', channels: [] }))).toEqual([
+      'id',
+      'name',
+      'channels',
+    ]);
     expect(Channel.toCache(channel)).toEqual({
-      chid: 9, name: 'Canal HD', logo: 'http://l/9', address: 'tvbus://9', epgSameAs: 4, tags: [{ id: 3, name: 'Esportes' }],
+      chid: 9,
+      name: 'Canal HD',
+      logo: 'http://l/9',
+      address: 'tvbus://9',
+      epgSameAs: 4,
+      tags: [{ id: 3, name: 'Esportes' }],
     });
     expect(Object.keys(Channel.toCache(channel))).toEqual(['chid', 'name', 'logo', 'address', 'epgSameAs', 'tags']);
   });
@@ -79,7 +127,10 @@ describe('the cache document', () => {
   });
 
   test('elements that are not objects are skipped', () => {
-    const d = HomeData.fromCacheJson({ novidades: [1, 'x', null, { chid: 2 }], channels: [[], { id: 1, channels: [true, { chid: 3 }] }] });
+    const d = HomeData.fromCacheJson({
+      novidades: [1, 'x', null, { chid: 2 }],
+      channels: [[], { id: 1, channels: [true, { chid: 3 }] }],
+    });
     expect(d.novidades.map((m) => m.chid)).toEqual([2]);
     expect(d.channels[0]?.channels.map((c) => c.chid)).toEqual([3]);
   });
@@ -89,17 +140,30 @@ describe('the stored item', () => {
   test('numbers are truncated, texts taken in text form, flags true only when true', () => {
     expect(
       MediaItem.stored({
-        chid: 12.8, title: 3, description: null, poster: 'p', isSeries: 'true', genres: ['Drama', 4, null],
+        chid: 12.8,
+        title: 3,
+        description: null,
+        poster: 'p',
+        isSeries: 'true',
+        genres: ['Drama', 4, null],
         episodes: [{ n: 2.5, s: 1.9, d: 60.4, l: 'E2' }, 'x', { a: 'http://v', s: null }],
       }),
     ).toEqual({
-      chid: 12, title: '3', description: '', poster: 'p', address: null, subtitle: null, isSeries: false,
+      chid: 12,
+      title: '3',
+      description: '',
+      poster: 'p',
+      address: null,
+      subtitle: null,
+      isSeries: false,
       episodes: [
         // A stored episode may lack its address.
         { a: '', n: 2, s: 1, l: 'E2', d: 60 },
         { a: 'http://v', n: 0, s: null, l: '', d: 0 },
       ],
-      genres: ['Drama', '4', ''], backdrop: null, overview: null,
+      genres: ['Drama', '4', ''],
+      backdrop: null,
+      overview: null,
     });
   });
 

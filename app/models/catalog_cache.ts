@@ -4,15 +4,7 @@
 // without an import cycle.
 import { isJsonObject, textForm } from './json';
 import type { JsonObject, JsonValue } from './json';
-import type {
-  CategoryRow,
-  Channel,
-  ChannelCategory,
-  ChannelTag,
-  Episode,
-  HomeData,
-  MediaItem,
-} from './catalog';
+import type { CategoryRow, Channel, ChannelCategory, ChannelTag, Episode, HomeData, MediaItem } from './catalog';
 
 /** Thrown by the record readers for a mistyped number/list; never leaves models: use readObjects/tryRead. */
 export class CatalogFormatError extends Error {

@@ -46,7 +46,12 @@ describe('quality suffix', () => {
   test('the patterns keep no state between calls', () => {
     expect(_qualityRe.global || _qualityRe.sticky).toBe(false);
     expect(_catDivider.global || _catDivider.sticky).toBe(false);
-    expect([_resRank('A HD'), _resRank('A HD'), _stripQuality('A HD'), _stripQuality('A HD')]).toEqual([2, 2, 'A', 'A']);
+    expect([_resRank('A HD'), _resRank('A HD'), _stripQuality('A HD'), _stripQuality('A HD')]).toEqual([
+      2,
+      2,
+      'A',
+      'A',
+    ]);
   });
 
   test('a channel short name is its name without the quality suffix', () => {

@@ -33,7 +33,9 @@ export function DetailPage(props: DetailPageProps): ReactNode {
         <h1 data-detail-title style={{ margin: 0, fontSize: 34, fontWeight: 800, color: white(1) }}>
           {item.title}
         </h1>
-        {synopsis !== '' ? <p style={{ margin: 0, maxWidth: 720, fontSize: 16, lineHeight: 1.5, color: kPalette.dimText }}>{synopsis}</p> : null}
+        {synopsis !== '' ? (
+          <p style={{ margin: 0, maxWidth: 720, fontSize: 16, lineHeight: 1.5, color: kPalette.dimText }}>{synopsis}</p>
+        ) : null}
       </div>
     </div>
   );

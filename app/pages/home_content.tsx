@@ -39,9 +39,7 @@ function feature(item: MediaItem): void {
 function HeroArea(props: { readonly fallback: MediaItem }): ReactNode {
   const featured = useObservableAfterFrame(HomeStore.instance.featured);
   return (
-    <div
-      style={{ ...kHeroAreaStyle, overflow: 'hidden', contain: 'layout paint' }}
-    >
+    <div style={{ ...kHeroAreaStyle, overflow: 'hidden', contain: 'layout paint' }}>
       <_Hero item={featured ?? props.fallback} />
     </div>
   );
@@ -58,7 +56,15 @@ export function HomeContent(): ReactNode {
       <div style={kHomeColumnStyle}>
         {first !== undefined ? <HeroArea fallback={first} /> : null}
         {/* The row runs to the screen's edges; at rest its first poster lines up with the hero. */}
-        <PosterRow title="Novidades" items={data.novidades} onTap={onTap} onFocus={feature} seriesBadge focusKey="home-novidades" inset={kHomeSideInset} />
+        <PosterRow
+          title="Novidades"
+          items={data.novidades}
+          onTap={onTap}
+          onFocus={feature}
+          seriesBadge
+          focusKey="home-novidades"
+          inset={kHomeSideInset}
+        />
       </div>
     </div>
   );

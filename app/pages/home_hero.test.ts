@@ -7,7 +7,11 @@ describe('the hero label', () => {
     ['a movie without genres', movie(1), 'Filme'],
     ['a series without genres', series(2), 'Série'],
     ['one genre', movie(3, { genres: ['Drama'] }), 'Drama'],
-    ['genres, joined by two spaces, a middle dot and two spaces', series(4, { genres: ['Ação', 'Ficção científica', 'Drama'] }), 'Ação  ·  Ficção científica  ·  Drama'],
+    [
+      'genres, joined by two spaces, a middle dot and two spaces',
+      series(4, { genres: ['Ação', 'Ficção científica', 'Drama'] }),
+      'Ação  ·  Ficção científica  ·  Drama',
+    ],
   ])('%s', (_name, item, label) => {
     expect(_Hero._label(item)).toBe(label);
   });
@@ -36,7 +40,12 @@ describe('the backdrop cross-fade', () => {
     ['a new URL: the shown image leaves while the new one comes in', [shown(a)], b, [leaving(a), shown(b)]],
     ['to the empty state', [shown(a)], null, [leaving(a), shown('none')]],
     ['from the empty state', [shown('none')], a, [leaving('none'), shown(a)]],
-    ['a third URL during a fade: the shown one leaves, the older one goes at once', [leaving(a), shown(b)], c, [leaving(b), shown(c)]],
+    [
+      'a third URL during a fade: the shown one leaves, the older one goes at once',
+      [leaving(a), shown(b)],
+      c,
+      [leaving(b), shown(c)],
+    ],
     ['back to a URL still fading out: it comes back in place', [leaving(a), shown(b)], a, [shown(a), leaving(b)]],
   ])('%s', (_name, before, url, after) => {
     expect(_HeroBackdrop._next(before, url)).toEqual(after);

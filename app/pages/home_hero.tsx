@@ -4,7 +4,15 @@
 // size never depends on its text (a new title relays out that area only), and the backdrop's
 // image layers only ever animate their opacity.
 import { Film, Tv } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { HomeStore } from '../core/home_store';
 import { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
@@ -81,7 +89,16 @@ function Hero(props: HeroProps): ReactNode {
   return (
     <div data-hero style={{ display: 'flex', width: '100%', textShadow: kTextShadow }}>
       <div style={{ flex: '4 1 0', minWidth: 0 }} />
-      <div style={{ flex: '7 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', textAlign: 'right' }}>
+      <div
+        style={{
+          flex: '7 1 0',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          textAlign: 'right',
+        }}
+      >
         <div
           style={{
             display: 'flex',
@@ -181,11 +198,25 @@ function HeroImage(props: HeroImageProps): ReactNode {
           decoding="async"
           draggable={false}
           onError={() => setFailed(src)}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'right top' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            objectPosition: 'right top',
+          }}
         />
       ) : null}
       {/* Tint at the bottom, then the horizontal scrim, then the vertical one on top. */}
-      <div style={{ position: 'absolute', inset: 0, backgroundColor: kTint, backgroundImage: `${kVerticalScrim}, ${kHorizontalScrim}` }} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: kTint,
+          backgroundImage: `${kVerticalScrim}, ${kHorizontalScrim}`,
+        }}
+      />
     </>
   );
 }
@@ -246,7 +277,11 @@ function reached(fade: Fade | null, resting: number): number {
  * time from wherever the previous fade had got to. Only the opacity animates, so the fades run in
  * the compositor and never lay anything out.
  */
-function FadeLayer(props: { readonly layer: BackdropLayer; readonly onGone: (key: string) => void; readonly children?: ReactNode }): ReactNode {
+function FadeLayer(props: {
+  readonly layer: BackdropLayer;
+  readonly onGone: (key: string) => void;
+  readonly children?: ReactNode;
+}): ReactNode {
   const { layer } = props;
   const ref = useRef<HTMLDivElement>(null);
   const fade = useRef<Fade | null>(null);
@@ -265,7 +300,10 @@ function FadeLayer(props: { readonly layer: BackdropLayer; readonly onGone: (key
     fade.current = null;
     if (from === to) return;
     // Linear, so the opacity reached is the progress itself; a fade that reverses halfway takes half the time.
-    const animation = node.animate([{ opacity: from }, { opacity: to }], { duration: kCrossFadeMs * Math.abs(to - from), easing: 'linear' });
+    const animation = node.animate([{ opacity: from }, { opacity: to }], {
+      duration: kCrossFadeMs * Math.abs(to - from),
+      easing: 'linear',
+    });
     fade.current = { animation, from, to };
   }, [layer.leaving]);
 
@@ -310,7 +348,11 @@ function HeroBackdrop(props: HeroBackdropProps): ReactNode {
   if (next !== layers) setLayers(next);
   const [onGone] = useState(() => (key: string) => setLayers((ls) => withoutGone(ls, key)));
   return (
-    <div data-hero-backdrop aria-hidden style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+    <div
+      data-hero-backdrop
+      aria-hidden
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+    >
       {next.map((l) => (
         <FadeLayer key={l.key} layer={l} onGone={onGone}>
           {l.url !== null ? <HeroImage url={l.url} /> : null}

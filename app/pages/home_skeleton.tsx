@@ -16,7 +16,15 @@ const kRowRoomY = posterGrowRoom(kPosterHeight + kPosterCaptionHeight);
 /** A right-aligned line of the hero's shape. */
 function Line(props: { readonly width: number; readonly height: number; readonly gap: number }): ReactNode {
   return (
-    <div style={{ marginTop: props.gap, maxWidth: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'flex-end' }}>
+    <div
+      style={{
+        marginTop: props.gap,
+        maxWidth: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        justifyContent: 'flex-end',
+      }}
+    >
       <SkeletonBox width={props.width} height={props.height} radius={6} />
     </div>
   );
@@ -25,10 +33,7 @@ function Line(props: { readonly width: number; readonly height: number; readonly
 /** The hero's shape: the left 5/11 empty, the right 6/11 a label, two title lines and two synopsis lines. */
 export function _HeroSkeleton(): ReactNode {
   return (
-    <div
-      data-hero-skeleton
-      style={kHeroAreaStyle}
-    >
+    <div data-hero-skeleton style={kHeroAreaStyle}>
       <div style={{ flex: '5 1 0', minWidth: 0 }} />
       <div style={{ flex: '6 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         <Line width={150} height={14} gap={0} />
@@ -44,7 +49,15 @@ export function _HeroSkeleton(): ReactNode {
 /** A row heading's shape. */
 export function _RowHeadingSkeleton(): ReactNode {
   return (
-    <div style={{ height: kHeadingLine, marginBottom: kHeadingGap, padding: `0 ${kHomeSideInset}px`, display: 'flex', alignItems: 'center' }}>
+    <div
+      style={{
+        height: kHeadingLine,
+        marginBottom: kHeadingGap,
+        padding: `0 ${kHomeSideInset}px`,
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
       <SkeletonBox width={140} height={18} radius={6} />
     </div>
   );
@@ -53,7 +66,8 @@ export function _RowHeadingSkeleton(): ReactNode {
 /** A strip of poster boxes that does not scroll: it is as wide as the screen lets it be. */
 export function _PosterRowSkeleton(props: { readonly count: number }): ReactNode {
   const boxes: ReactNode[] = [];
-  for (let i = 0; i < props.count; i++) boxes.push(<SkeletonBox key={i} width={kPosterWidth} height={kPosterHeight} radius={12} />);
+  for (let i = 0; i < props.count; i++)
+    boxes.push(<SkeletonBox key={i} width={kPosterWidth} height={kPosterHeight} radius={12} />);
   return (
     <div
       style={{

@@ -4,7 +4,18 @@
 // known to the spatial navigation: while it is edited, the library's focus stays on the field's
 // navigation node, which is why Up and Down from the input move on to the neighbouring controls.
 import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
-import { useEffect, useId, useReducer, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useId,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { dpadKeyOf, requestFocus, requestFocusInside, useFocusControl } from '../ui/dpad';
 import type { KeyEventLike } from '../ui/keys';
 import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
@@ -111,7 +122,11 @@ function Field(props: FieldProps): ReactNode {
       mounted.current = false;
     };
   }, []);
-  const c = useFocusControl({ focusKey: props.navFocus, autofocus: props.autofocus ?? false, onActivate: () => field._startEditing() });
+  const c = useFocusControl({
+    focusKey: props.navFocus,
+    autofocus: props.autofocus ?? false,
+    onActivate: () => field._startEditing(),
+  });
   const editing = field._editing;
   // While the input is edited the navigation node does not show the highlight: the field's
   // editing look does.
@@ -136,7 +151,11 @@ function Field(props: FieldProps): ReactNode {
   const Icon = props.icon;
   const border = editing ? kPalette.violet : focused ? argb(kPaletteArgb.violet, 0.5) : white(0.1);
   return (
-    <div data-editing={editing ? 'true' : undefined} data-field={props.kind} style={{ position: 'relative', height: kHeight }}>
+    <div
+      data-editing={editing ? 'true' : undefined}
+      data-field={props.kind}
+      style={{ position: 'relative', height: kHeight }}
+    >
       {/* The navigation node lies under the field's face and takes its taps. */}
       <div
         {...c.props}
@@ -162,7 +181,13 @@ function Field(props: FieldProps): ReactNode {
           pointerEvents: 'none',
         }}
       >
-        <Icon aria-hidden size={19} strokeWidth={2.1} color={highlighted ? white(0.85) : white(0.45)} style={{ flex: '0 0 auto', transition: `color ${kAnimation}` }} />
+        <Icon
+          aria-hidden
+          size={19}
+          strokeWidth={2.1}
+          color={highlighted ? white(0.85) : white(0.45)}
+          style={{ flex: '0 0 auto', transition: `color ${kAnimation}` }}
+        />
         <div style={{ position: 'relative', flex: '1 1 auto', alignSelf: 'stretch', minWidth: 0 }}>
           <label
             htmlFor={inputId}
@@ -221,7 +246,9 @@ function Field(props: FieldProps): ReactNode {
             }}
           />
         </div>
-        {props.suffix !== undefined ? <div style={{ flex: '0 0 auto', pointerEvents: 'auto' }}>{props.suffix}</div> : null}
+        {props.suffix !== undefined ? (
+          <div style={{ flex: '0 0 auto', pointerEvents: 'auto' }}>{props.suffix}</div>
+        ) : null}
       </div>
     </div>
   );

@@ -42,7 +42,13 @@ function ErrorBanner(props: { readonly message: string | null }): ReactNode {
   const open = props.message !== null;
   const text = props.message ?? last.current;
   return (
-    <div style={{ display: 'grid', gridTemplateRows: open ? '1fr' : '0fr', transition: 'grid-template-rows 200ms ease-out' }}>
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateRows: open ? '1fr' : '0fr',
+        transition: 'grid-template-rows 200ms ease-out',
+      }}
+    >
       <div style={{ overflow: 'hidden', minHeight: 0 }} aria-hidden={open ? undefined : true}>
         {text !== null ? (
           <div style={{ paddingTop: 16 }}>
@@ -59,8 +65,25 @@ function ErrorBanner(props: { readonly message: string | null }): ReactNode {
                 border: `1px solid ${argb(kPaletteArgb.error, 0.34)}`,
               }}
             >
-              <CircleAlert aria-hidden size={18} strokeWidth={2.2} color={kPalette.error} style={{ flex: '0 0 auto', marginTop: 1 }} />
-              <p style={{ margin: 0, fontSize: 13.5, lineHeight: 1.45, fontWeight: 500, color: white(0.9), overflowWrap: 'anywhere' }}>{text}</p>
+              <CircleAlert
+                aria-hidden
+                size={18}
+                strokeWidth={2.2}
+                color={kPalette.error}
+                style={{ flex: '0 0 auto', marginTop: 1 }}
+              />
+              <p
+                style={{
+                  margin: 0,
+                  fontSize: 13.5,
+                  lineHeight: 1.45,
+                  fontWeight: 500,
+                  color: white(0.9),
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {text}
+              </p>
             </div>
           </div>
         ) : null}

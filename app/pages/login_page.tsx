@@ -9,7 +9,15 @@ import { FocusGroup, parkFocus, requestFocus } from '../ui/dpad';
 import { kDefaultTransition, useNavigator, usePage, type AppNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/use_observable';
 import { kPalette, white } from '../ui/palette';
-import { _BrandMark, _ErrorBanner, _Field, _SubmitButton, EyeButton, startEditing, type EditHandle } from './login_form';
+import {
+  _BrandMark,
+  _ErrorBanner,
+  _Field,
+  _SubmitButton,
+  EyeButton,
+  startEditing,
+  type EditHandle,
+} from './login_form';
 import { _LoginPageState, kLoginFocus } from './login_page_state';
 import { kMainShellRoute, MainShell } from './main_shell';
 
@@ -58,15 +66,40 @@ function Form(props: { readonly state: _LoginPageState }): ReactNode {
       // The library focuses without scrolling; on a screen too short for the column, the control
       // that takes the focus is brought into view here. An input scrolls by itself when focused.
       onFocus={(e) => {
-        if (e.target !== e.currentTarget && !(e.target instanceof HTMLInputElement)) e.target.scrollIntoView({ block: 'nearest' });
+        if (e.target !== e.currentTarget && !(e.target instanceof HTMLInputElement))
+          e.target.scrollIntoView({ block: 'nearest' });
       }}
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
     >
       {/* Auto margins centre the column while it fits and let it scroll from the top when not. */}
-      <div ref={entrance} data-login-column style={{ margin: 'auto 0', width: '100%', maxWidth: kColumnWidth, boxSizing: 'border-box', padding: '32px 0' }}>
+      <div
+        ref={entrance}
+        data-login-column
+        style={{ margin: 'auto 0', width: '100%', maxWidth: kColumnWidth, boxSizing: 'border-box', padding: '32px 0' }}
+      >
         <_BrandMark />
-        <h1 style={{ margin: '18px 0 0', textAlign: 'center', fontSize: 26, fontWeight: 700, letterSpacing: -0.2, color: white(1) }}>Acesse sua conta</h1>
-        <p style={{ margin: '8px 0 0', textAlign: 'center', fontSize: 14, fontWeight: 500, color: white(0.6) }}>Entre com suas credenciais para continuar</p>
+        <h1
+          style={{
+            margin: '18px 0 0',
+            textAlign: 'center',
+            fontSize: 26,
+            fontWeight: 700,
+            letterSpacing: -0.2,
+            color: white(1),
+          }}
+        >
+          Acesse sua conta
+        </h1>
+        <p style={{ margin: '8px 0 0', textAlign: 'center', fontSize: 14, fontWeight: 500, color: white(0.6) }}>
+          Entre com suas credenciais para continuar
+        </p>
         <FocusGroup style={{ display: 'flex', flexDirection: 'column', marginTop: 30 }}>
           <_Field
             kind="user"
@@ -99,7 +132,16 @@ function Form(props: { readonly state: _LoginPageState }): ReactNode {
           <div style={{ height: 22 }} />
           <_SubmitButton focusKey={kLoginFocus.submit} onSubmit={submit} />
         </FocusGroup>
-        <p style={{ margin: '22px 0 0', textAlign: 'center', fontSize: 12.5, lineHeight: 1.5, fontWeight: 500, color: kPalette.dimText }}>
+        <p
+          style={{
+            margin: '22px 0 0',
+            textAlign: 'center',
+            fontSize: 12.5,
+            lineHeight: 1.5,
+            fontWeight: 500,
+            color: kPalette.dimText,
+          }}
+        >
           Suas credenciais são fornecidas na contratação do plano.
         </p>
       </div>
@@ -115,7 +157,10 @@ export function LoginPage(): ReactNode {
       new _LoginPageState({
         isPresent: page.isPresent,
         showMainShell: () => {
-          navigator.replaceRoute(page.id, () => <MainShell />, { name: kMainShellRoute.name, transition: { kind: 'fade', durationMs: 350 } });
+          navigator.replaceRoute(page.id, () => <MainShell />, {
+            name: kMainShellRoute.name,
+            transition: { kind: 'fade', durationMs: 350 },
+          });
         },
         focus: requestFocus,
         parkFocus,

@@ -72,7 +72,11 @@ function typed(state: _LoginPageState, user: string, pass: string): void {
 const signIns = (): number => (stack.output().match(/\[auth\] sign-in /g) ?? []).length;
 
 /** Records a call and its end in `events`, calling through to the original. */
-function trace<A extends unknown[], R>(events: string[], name: string, original: (...a: A) => Promise<R>): (...a: A) => Promise<R> {
+function trace<A extends unknown[], R>(
+  events: string[],
+  name: string,
+  original: (...a: A) => Promise<R>,
+): (...a: A) => Promise<R> {
   return async (...a: A) => {
     events.push(name);
     const r = await original(...a);
@@ -98,7 +102,17 @@ describe('_LoginPageState._submit', () => {
     const busy: boolean[] = [];
     state.subscribe(() => busy.push(state.busy));
     await state._submit();
-    expect(events).toEqual(['park', 'login', 'login done', 'save', 'save done', 'engine', 'load', 'load done', 'shell']);
+    expect(events).toEqual([
+      'park',
+      'login',
+      'login done',
+      'save',
+      'save done',
+      'engine',
+      'load',
+      'load done',
+      'shell',
+    ]);
     expect(busy).toEqual([true]);
     expect(state.busy).toBe(true);
     expect(state.error).toBeNull();
@@ -141,26 +155,29 @@ describe('_LoginPageState._submit', () => {
   test.each([
     ['accepted', 'demo', 'demo'],
     ['refused', 'demo', 'errada'],
-  ])('a page gone while the sign-in runs (%s) does nothing more: no save, engine, load or focus', async (_name, user, pass) => {
-    const { state, events, s, runFrames } = screen();
-    const login = AuthService.login.bind(AuthService);
-    vi.spyOn(AuthService, 'login').mockImplementation(async (u, p) => {
-      const r = await login(u, p);
-      s.present = false;
-      return r;
-    });
-    const save = vi.spyOn(Session, 'save');
-    const start = vi.spyOn(Tvbus, 'start');
-    const load = vi.spyOn(HomeStore.instance, 'load');
-    typed(state, user, pass);
-    await state._submit();
-    runFrames();
-    expect(save).not.toHaveBeenCalled();
-    expect(start).not.toHaveBeenCalled();
-    expect(load).not.toHaveBeenCalled();
-    expect(events).toEqual(['park']);
-    expect(await Session.credentials()).toBeNull();
-  });
+  ])(
+    'a page gone while the sign-in runs (%s) does nothing more: no save, engine, load or focus',
+    async (_name, user, pass) => {
+      const { state, events, s, runFrames } = screen();
+      const login = AuthService.login.bind(AuthService);
+      vi.spyOn(AuthService, 'login').mockImplementation(async (u, p) => {
+        const r = await login(u, p);
+        s.present = false;
+        return r;
+      });
+      const save = vi.spyOn(Session, 'save');
+      const start = vi.spyOn(Tvbus, 'start');
+      const load = vi.spyOn(HomeStore.instance, 'load');
+      typed(state, user, pass);
+      await state._submit();
+      runFrames();
+      expect(save).not.toHaveBeenCalled();
+      expect(start).not.toHaveBeenCalled();
+      expect(load).not.toHaveBeenCalled();
+      expect(events).toEqual(['park']);
+      expect(await Session.credentials()).toBeNull();
+    },
+  );
 
   test('a second attempt while one runs returns at once and sends nothing', async () => {
     const { state, events } = screen();
@@ -206,7 +223,10 @@ describe('_LoginPageState._submit', () => {
     typed(state, '  demo \t', ' demo ');
     await state._submit();
     const body = request.mock.calls[0]?.[0].body;
-    expect(typeof body === 'string' ? JSON.parse(body) : null).toEqual({ username: 'demo@morvik.test', password: ' demo ' });
+    expect(typeof body === 'string' ? JSON.parse(body) : null).toEqual({
+      username: 'demo@morvik.test',
+      password: ' demo ',
+    });
     expect(state.error).toBe('Senha incorreta.');
     expect(stack.output()).toContain('[auth] sign-in "demo@morvik.test": wrong password');
   });
@@ -217,21 +237,24 @@ describe('_LoginPageState._submit', () => {
     ['an expired account', 'vencido', 'demo', 'Sua conta está vencida.'],
     ['a disabled account', 'bloqueado', 'demo', 'Conta desativada. Fale com o suporte.'],
     ['an HTML 502 page', 'html502', 'demo', 'Resposta inesperada do servidor (HTTP 502).'],
-  ])('refused (%s): the message unchanged, texts kept, the user field focused after a frame', async (_name, user, pass, message) => {
-    const { state, events, runFrames } = screen();
-    typed(state, user, pass);
-    const busy: boolean[] = [];
-    state.subscribe(() => busy.push(state.busy));
-    await state._submit();
-    expect(state.error).toBe(message);
-    expect(state.busy).toBe(false);
-    expect(busy).toEqual([true, false]);
-    expect([state.user, state.pass]).toEqual([user, pass]);
-    expect(events).toEqual(['park']);
-    runFrames();
-    expect(events).toEqual(['park', 'focus login-user-nav']);
-    expect(await Session.credentials()).toBeNull();
-  });
+  ])(
+    'refused (%s): the message unchanged, texts kept, the user field focused after a frame',
+    async (_name, user, pass, message) => {
+      const { state, events, runFrames } = screen();
+      typed(state, user, pass);
+      const busy: boolean[] = [];
+      state.subscribe(() => busy.push(state.busy));
+      await state._submit();
+      expect(state.error).toBe(message);
+      expect(state.busy).toBe(false);
+      expect(busy).toEqual([true, false]);
+      expect([state.user, state.pass]).toEqual([user, pass]);
+      expect(events).toEqual(['park']);
+      runFrames();
+      expect(events).toEqual(['park', 'focus login-user-nav']);
+      expect(await Session.credentials()).toBeNull();
+    },
+  );
 
   test('server unreachable: the "Sem conexão" message; a new attempt clears the banner when it starts', async () => {
     const { state, events, runFrames } = screen();

@@ -67,7 +67,11 @@ function SectionSlot(props: SectionSlotProps): ReactNode {
     <FocusGroup
       focusKey={`section-${props.section}`}
       focusable={shown && props.built && hasControls}
-      attributes={{ 'data-section': props.section, 'data-built': props.built ? 'true' : undefined, 'aria-hidden': shown ? undefined : true }}
+      attributes={{
+        'data-section': props.section,
+        'data-built': props.built ? 'true' : undefined,
+        'aria-hidden': shown ? undefined : true,
+      }}
       inert={!shown}
       style={{
         position: 'absolute',
@@ -109,7 +113,8 @@ export function MainShell(): ReactNode {
           inset: 0,
           boxSizing: 'border-box',
           // What system bars and display cut-outs leave free.
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
           display: 'flex',
           flexDirection: 'column',
         }}

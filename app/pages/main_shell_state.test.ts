@@ -73,11 +73,15 @@ function makeShell(opts: { present?: () => boolean; dialog?: AccountDialogOpener
   return { state, nav, id, dialogs, changes: () => changes };
 }
 
-const liveNames = (nav: AppNavigator): string[] => nav.snapshot.pages.filter((p) => p.state === 'live').map((p) => p.name);
+const liveNames = (nav: AppNavigator): string[] =>
+  nav.snapshot.pages.filter((p) => p.state === 'live').map((p) => p.name);
 
 /** A signed-in user with a bit of everything stored: session, favourites, recents, a home catalogue, adult unlocked. */
 async function seedEverything(): Promise<void> {
-  await Session.save('demo@morvik.test', 'demo', { user: { user_name: 'demo', end_time: '2026-03-05T10:00:00' }, service: { token: 'tok' } });
+  await Session.save('demo@morvik.test', 'demo', {
+    user: { user_name: 'demo', end_time: '2026-03-05T10:00:00' },
+    service: { token: 'tok' },
+  });
   await secure.setString('other.key', 'kept');
   await FavoritesStore.instance.toggle(movie(1));
   await RecentsStore.instance.markWatched(movie(2));
@@ -163,7 +167,10 @@ describe('_loadAccount', () => {
   });
 
   test.each([
-    ['a stored response whose "user" is not an object', () => Session.save('demo@morvik.test', 'demo', { user: 'texto' }).then(() => undefined)],
+    [
+      'a stored response whose "user" is not an object',
+      () => Session.save('demo@morvik.test', 'demo', { user: 'texto' }).then(() => undefined),
+    ],
     ['a load that rejects', () => void vi.spyOn(AccountInfo, 'load').mockRejectedValueOnce(new Error('store gone'))],
   ])('%s leaves no summary, and nothing is thrown', async (_name, arrange) => {
     await arrange();
@@ -250,7 +257,8 @@ describe('_logout', () => {
     expect(AdultLock.instance.unlocked.value).toBe(false);
     expect(HomeStore.instance.data.value).toBeNull();
     await vi.waitFor(async () => expect(await prefs.keys()).toEqual([]));
-    for (const key of [kFavoritesKey, kRecentsItemsKey, kRecentsProgressKey, kHomeCacheKey]) expect(await prefs.getString(key)).toBeNull();
+    for (const key of [kFavoritesKey, kRecentsItemsKey, kRecentsProgressKey, kHomeCacheKey])
+      expect(await prefs.getString(key)).toBeNull();
     expect(shell.nav.depth).toBe(1);
     expect(liveNames(shell.nav)).toEqual(['Entrar']);
     expect(shell.nav.isPresent(shell.id)).toBe(false);

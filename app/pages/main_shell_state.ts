@@ -102,7 +102,10 @@ export class _MainShellState extends ChangeNotifier {
   }
 
   _openSearch(): void {
-    void this._deps.navigator.push(this._deps.searchPage, { name: 'Busca', transition: { kind: 'fade', durationMs: kSearchFadeMs } });
+    void this._deps.navigator.push(this._deps.searchPage, {
+      name: 'Busca',
+      transition: { kind: 'fade', durationMs: kSearchFadeMs },
+    });
   }
 
   async _openAccount(): Promise<void> {

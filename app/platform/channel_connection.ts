@@ -27,7 +27,11 @@ export interface ChannelSocketEvents {
   onMessage(text: string): void;
 }
 
-export type ChannelSocketFactory = (url: string, headers: Record<string, string>, events: ChannelSocketEvents) => ChannelSocket;
+export type ChannelSocketFactory = (
+  url: string,
+  headers: Record<string, string>,
+  events: ChannelSocketEvents,
+) => ChannelSocket;
 
 export interface RemoteEvents {
   onEvent(data: CodecValue): void;

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { nodeSocketFactory } from '../test_support/platform_node';
 import type { ChannelClientMessage, ChannelHostMessage, CodecValue } from './bridge_protocol';
-import { Channels, EventChannel, MethodChannel, PlatformException, setLocalEventSource, setLocalMethodHandler } from './channels';
+import {
+  Channels,
+  EventChannel,
+  MethodChannel,
+  PlatformException,
+  setLocalEventSource,
+  setLocalMethodHandler,
+} from './channels';
 
 /** A stand-in for the host's channel socket that records what the page sends. */
 class FakeHost {
@@ -85,7 +92,12 @@ describe('method calls', () => {
 
   test('an error reply becomes a PlatformException with the host\u2019s code', async () => {
     useHostAt(await host.start());
-    host.answer = (m) => ({ kind: 'reply', id: m.id, ok: false, error: { code: 'notImplemented', message: 'no such method' } });
+    host.answer = (m) => ({
+      kind: 'reply',
+      id: m.id,
+      ok: false,
+      error: { code: 'notImplemented', message: 'no such method' },
+    });
     const failure = await new MethodChannel('kavro/x').invokeMethod('m').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
     expect(failure).toMatchObject({ code: 'notImplemented', message: 'no such method' });

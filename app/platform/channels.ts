@@ -2,7 +2,12 @@
 // WebSocket (channel_connection); a channel can also be served inside the page by a local handler
 // or a local event source, which then never touches the socket.
 import { kChannelsPath, type CodecValue } from './bridge_protocol';
-import { ChannelConnection, type ChannelSocket, type ChannelSocketFactory, PlatformException } from './channel_connection';
+import {
+  ChannelConnection,
+  type ChannelSocket,
+  type ChannelSocketFactory,
+  PlatformException,
+} from './channel_connection';
 import { BroadcastHub, type EventStream } from './event_stream';
 import { describeFailure } from './platform_log';
 
@@ -126,7 +131,9 @@ export class Channels {
    * a socket implementation that can send them. null restores the page's own. Open calls fail and
    * listeners stop hearing: a reconfigured app starts over. Local handlers stay.
    */
-  static _configure(opts: { url?: string; headers?: Record<string, string>; socketFactory?: ChannelSocketFactory } | null): void {
+  static _configure(
+    opts: { url?: string; headers?: Record<string, string>; socketFactory?: ChannelSocketFactory } | null,
+  ): void {
     const url = opts?.url;
     settings = {
       url: url !== undefined ? () => url : null,

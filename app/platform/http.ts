@@ -140,7 +140,11 @@ function charsetOf(contentType: string): string | null {
   for (const p of params) {
     const eq = p.indexOf('=');
     if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim();
+    const value = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
     return value === '' ? null : value;
   }
   return null;

@@ -23,7 +23,10 @@ export function readAs(value: StoredValue | null | undefined, type: 'text'): str
 export function readAs(value: StoredValue | null | undefined, type: 'bool'): boolean | null;
 export function readAs(value: StoredValue | null | undefined, type: 'int'): number | null;
 export function readAs(value: StoredValue | null | undefined, type: 'textList'): string[] | null;
-export function readAs(value: StoredValue | null | undefined, type: StoredType): string | boolean | number | string[] | null {
+export function readAs(
+  value: StoredValue | null | undefined,
+  type: StoredType,
+): string | boolean | number | string[] | null {
   if (!value || value.type !== type) return null;
   return Array.isArray(value.value) ? [...value.value] : value.value;
 }

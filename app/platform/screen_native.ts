@@ -90,7 +90,8 @@ export function installScreenChannel(): void {
 }
 
 export function _resetScreenChannelForTests(): void {
-  if (installed && typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibilityChange);
+  if (installed && typeof document !== 'undefined')
+    document.removeEventListener('visibilitychange', onVisibilityChange);
   installed = false;
   keepOnWanted = false;
   sentinel = null;

@@ -3,15 +3,26 @@ import { type Orientation, SystemUi } from './system_ui';
 
 afterEach(() => vi.unstubAllGlobals());
 
-function stubPage(lockRefused = false): { locks: string[]; unlocks: number; dataset: Record<string, string>; doc: EventTarget } {
+function stubPage(lockRefused = false): {
+  locks: string[];
+  unlocks: number;
+  dataset: Record<string, string>;
+  doc: EventTarget;
+} {
   const state = { locks: [] as string[], unlocks: 0, dataset: {} as Record<string, string>, doc: new EventTarget() };
-  Object.assign(state.doc, { documentElement: { dataset: state.dataset }, visibilityState: 'visible', fullscreenElement: {} });
+  Object.assign(state.doc, {
+    documentElement: { dataset: state.dataset },
+    visibilityState: 'visible',
+    fullscreenElement: {},
+  });
   vi.stubGlobal('document', state.doc);
   vi.stubGlobal('screen', {
     orientation: {
       lock: (o: string) => {
         state.locks.push(o);
-        return lockRefused ? Promise.reject(new DOMException('not in full screen', 'NotSupportedError')) : Promise.resolve();
+        return lockRefused
+          ? Promise.reject(new DOMException('not in full screen', 'NotSupportedError'))
+          : Promise.resolve();
       },
       unlock: () => state.unlocks++,
     },

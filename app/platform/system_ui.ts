@@ -20,7 +20,8 @@ function lockTarget(o: Orientation[]): string | null {
   const landscape = set.has('landscapeLeft') || set.has('landscapeRight');
   const portrait = set.has('portraitUp') || set.has('portraitDown');
   if (landscape === portrait) return null; // all or none: no lock
-  if (landscape) return set.size === 2 ? 'landscape' : set.has('landscapeLeft') ? 'landscape-primary' : 'landscape-secondary';
+  if (landscape)
+    return set.size === 2 ? 'landscape' : set.has('landscapeLeft') ? 'landscape-primary' : 'landscape-secondary';
   return set.size === 2 ? 'portrait' : set.has('portraitUp') ? 'portrait-primary' : 'portrait-secondary';
 }
 

@@ -26,7 +26,14 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
   };
   let stack: Stack;
   try {
-    stack = await startStack({ dataDir, appDir, hostPort: 0, demoHttpsPort: 0, demoDohPort: 0, ...(opts.demoEnv ? { demoEnv: opts.demoEnv } : {}) });
+    stack = await startStack({
+      dataDir,
+      appDir,
+      hostPort: 0,
+      demoHttpsPort: 0,
+      demoDohPort: 0,
+      ...(opts.demoEnv ? { demoEnv: opts.demoEnv } : {}),
+    });
   } catch (e) {
     removeDirs();
     throw e;

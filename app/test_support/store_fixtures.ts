@@ -24,7 +24,14 @@ export function episode(s: number | null, n: number): Episode {
 }
 
 export function series(chid: number, over: Partial<MediaItem> = {}): MediaItem {
-  return movie(chid, { title: `Série ${chid}`, address: null, subtitle: null, isSeries: true, episodes: [episode(1, 1), episode(1, 2)], ...over });
+  return movie(chid, {
+    title: `Série ${chid}`,
+    address: null,
+    subtitle: null,
+    isSeries: true,
+    episodes: [episode(1, 1), episode(1, 2)],
+    ...over,
+  });
 }
 
 export function row(name: string, items: MediaItem[], adult = false): CategoryRow {

@@ -14,18 +14,42 @@ describe('corner-to-corner angle', () => {
 
 describe('radial layers', () => {
   test('centre from alignment coordinates, radius from the shorter side', () => {
-    const css = radialCss({ cx: 0.75, cy: -1, radius: 1.3, stops: [{ color: 'red', at: 0 }, { color: 'blue', at: 1 }] }, { width: 1920, height: 1080 });
+    const css = radialCss(
+      {
+        cx: 0.75,
+        cy: -1,
+        radius: 1.3,
+        stops: [
+          { color: 'red', at: 0 },
+          { color: 'blue', at: 1 },
+        ],
+      },
+      { width: 1920, height: 1080 },
+    );
     // x = (0.75 + 1) / 2 * 1920, y = 0; r = 1.3 * 1080.
     expect(css).toBe('radial-gradient(circle 1404px at 1680px 0px, red 0px, blue 1404px)');
   });
 
   test('a stop inside the radius lands at its fraction of the radius (the vignette starts at 0.6)', () => {
-    const css = radialCss({ cx: 0, cy: 0, radius: 1.4, stops: [{ color: 'transparent', at: 0.6 }, { color: 'black', at: 1 }] }, { width: 800, height: 500 });
+    const css = radialCss(
+      {
+        cx: 0,
+        cy: 0,
+        radius: 1.4,
+        stops: [
+          { color: 'transparent', at: 0.6 },
+          { color: 'black', at: 1 },
+        ],
+      },
+      { width: 800, height: 500 },
+    );
     expect(css).toBe('radial-gradient(circle 700px at 400px 250px, transparent 420px, black 700px)');
   });
 
   test('centres outside the box stay outside (the olive glow below the bottom-left corner)', () => {
-    expect(backdropBackground({ width: 1000, height: 500 })).toContain('radial-gradient(circle 550px at -50px 525px, rgba(74, 58, 22, 0.278) 0px, rgba(74, 58, 22, 0) 550px)');
+    expect(backdropBackground({ width: 1000, height: 500 })).toContain(
+      'radial-gradient(circle 550px at -50px 525px, rgba(74, 58, 22, 0.278) 0px, rgba(74, 58, 22, 0) 550px)',
+    );
   });
 
   test('the backdrop lists its four layers top first, the linear base last', () => {

@@ -56,16 +56,71 @@ const kOlive = 0x474a3a16;
 /** The four layers of Backdrop, as one CSS background (top layer first). */
 export function backdropBackground(size: Size): string {
   const linear = `linear-gradient(${topRightToBottomLeftAngle(size)}deg, ${argb(0xff221b0f)} 0%, ${argb(0xff100d0a)} 55%, ${argb(0xff090a0c)} 100%)`;
-  const amber = radialCss({ cx: 0.75, cy: -1.0, radius: 1.3, stops: [{ color: argb(kAmber), at: 0 }, { color: clear(kAmber), at: 1 }] }, size);
-  const olive = radialCss({ cx: -1.1, cy: 1.1, radius: 1.1, stops: [{ color: argb(kOlive), at: 0 }, { color: clear(kOlive), at: 1 }] }, size);
-  const vignette = radialCss({ cx: 0, cy: 0, radius: 1.4, stops: [{ color: 'rgba(0, 0, 0, 0)', at: 0.6 }, { color: 'rgba(0, 0, 0, 0.4)', at: 1 }] }, size);
+  const amber = radialCss(
+    {
+      cx: 0.75,
+      cy: -1.0,
+      radius: 1.3,
+      stops: [
+        { color: argb(kAmber), at: 0 },
+        { color: clear(kAmber), at: 1 },
+      ],
+    },
+    size,
+  );
+  const olive = radialCss(
+    {
+      cx: -1.1,
+      cy: 1.1,
+      radius: 1.1,
+      stops: [
+        { color: argb(kOlive), at: 0 },
+        { color: clear(kOlive), at: 1 },
+      ],
+    },
+    size,
+  );
+  const vignette = radialCss(
+    {
+      cx: 0,
+      cy: 0,
+      radius: 1.4,
+      stops: [
+        { color: 'rgba(0, 0, 0, 0)', at: 0.6 },
+        { color: 'rgba(0, 0, 0, 0.4)', at: 1 },
+      ],
+    },
+    size,
+  );
   return [vignette, olive, amber, linear].join(', ');
 }
 
 /** The two layers of the login screen's glow (top layer first). */
 export function backdropGlowBackground(size: Size): string {
-  const blue = radialCss({ cx: 0, cy: -0.75, radius: 1.1, stops: [{ color: argb(kPaletteArgb.blue, 0.24), at: 0 }, { color: argb(kPaletteArgb.blue, 0), at: 1 }] }, size);
-  const violet = radialCss({ cx: 1.1, cy: 1.1, radius: 1.0, stops: [{ color: argb(0xff5b2cc4, 0.18), at: 0 }, { color: argb(0xff5b2cc4, 0), at: 1 }] }, size);
+  const blue = radialCss(
+    {
+      cx: 0,
+      cy: -0.75,
+      radius: 1.1,
+      stops: [
+        { color: argb(kPaletteArgb.blue, 0.24), at: 0 },
+        { color: argb(kPaletteArgb.blue, 0), at: 1 },
+      ],
+    },
+    size,
+  );
+  const violet = radialCss(
+    {
+      cx: 1.1,
+      cy: 1.1,
+      radius: 1.0,
+      stops: [
+        { color: argb(0xff5b2cc4, 0.18), at: 0 },
+        { color: argb(0xff5b2cc4, 0), at: 1 },
+      ],
+    },
+    size,
+  );
   return [violet, blue].join(', ');
 }
 
@@ -77,7 +132,9 @@ function useSize(ref: RefObject<HTMLDivElement | null>): Size | null {
     if (node === null) return;
     const measure = (): void => {
       const r = node.getBoundingClientRect();
-      setSize((s) => (s !== null && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+      setSize((s) =>
+        s !== null && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -95,7 +152,12 @@ function Layered(props: { readonly paint: (size: Size) => string; readonly name:
       ref={ref}
       aria-hidden
       data-backdrop={props.name}
-      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: size !== null ? props.paint(size) : undefined }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        background: size !== null ? props.paint(size) : undefined,
+      }}
     />
   );
 }

@@ -5,7 +5,10 @@ import { black, kPalette, white } from './palette';
 
 const kFadeMs = 200;
 
-export function BottomMessageBar(props: { readonly message: BottomMessage | null; readonly onDone: (id: number) => void }): ReactNode {
+export function BottomMessageBar(props: {
+  readonly message: BottomMessage | null;
+  readonly onDone: (id: number) => void;
+}): ReactNode {
   const { message, onDone } = props;
   const [shown, setShown] = useState<BottomMessage | null>(message);
   const [visible, setVisible] = useState(false);

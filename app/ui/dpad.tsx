@@ -6,7 +6,13 @@
 // control, which stops the key there), then the handlers of enclosing elements (screens), then the
 // window listeners: directional traversal / activate here, Back in the navigator. A key that some
 // handler consumed (preventDefault) goes no further.
-import { init, type FocusableComponent, type FocusableComponentLayout, type Key, type LayoutAdapter } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  init,
+  type FocusableComponent,
+  type FocusableComponentLayout,
+  type Key,
+  type LayoutAdapter,
+} from '@noriginmedia/norigin-spatial-navigation';
 import { useId, type ReactNode } from 'react';
 import { installFocusGuard, shouldFocusNode } from './focus_guard';
 import { isInIndexResolvedGroup, useFocusControl, type KeyBindings } from './focus_control';
@@ -74,14 +80,30 @@ function onDemand(node: HTMLElement): FocusableComponentLayout {
   let m: FocusableComponentLayout | null = null;
   const get = (): FocusableComponentLayout => (m ??= measure(node));
   return {
-    get left() { return get().left; },
-    get top() { return get().top; },
-    get width() { return get().width; },
-    get height() { return get().height; },
-    get x() { return get().x; },
-    get y() { return get().y; },
-    get right() { return get().right; },
-    get bottom() { return get().bottom; },
+    get left() {
+      return get().left;
+    },
+    get top() {
+      return get().top;
+    },
+    get width() {
+      return get().width;
+    },
+    get height() {
+      return get().height;
+    },
+    get x() {
+      return get().x;
+    },
+    get y() {
+      return get().y;
+    },
+    get right() {
+      return get().right;
+    },
+    get bottom() {
+      return get().bottom;
+    },
     node,
   };
 }

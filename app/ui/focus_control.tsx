@@ -189,7 +189,9 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     focusKey: props.focusKey,
     focusable: props.focusable ?? true,
     isFocusBoundary: boundary !== false,
-    focusBoundaryDirections: Array.isArray(boundary) ? [...(boundary as readonly ('up' | 'down' | 'left' | 'right')[])] : undefined,
+    focusBoundaryDirections: Array.isArray(boundary)
+      ? [...(boundary as readonly ('up' | 'down' | 'left' | 'right')[])]
+      : undefined,
     preferredChildFocusKey: props.preferredChildFocusKey,
     saveLastFocusedChild: props.saveLastFocusedChild ?? true,
     nextFocusResolver: props.nextFocusResolver,
@@ -222,7 +224,14 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     onFocusWithin.current?.(hasFocusedChild);
   }, [hasFocusedChild]);
   return (
-    <div ref={ref} tabIndex={-1} {...props.attributes} inert={props.inert} className={props.className} style={{ outline: 'none', ...props.style }}>
+    <div
+      ref={ref}
+      tabIndex={-1}
+      {...props.attributes}
+      inert={props.inert}
+      className={props.className}
+      style={{ outline: 'none', ...props.style }}
+    >
       <FocusContext.Provider value={focusKey}>{props.children}</FocusContext.Provider>
     </div>
   );
@@ -277,7 +286,9 @@ function useHighlight(libFocused: boolean): boolean {
   return useSyncExternalStore(subscribe, () => libFocused && FocusModality.highlightVisible);
 }
 
-export function useFocusControl<E extends HTMLElement = HTMLDivElement>(options: FocusControlOptions = {}): FocusControl<E> {
+export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
+  options: FocusControlOptions = {},
+): FocusControl<E> {
   const latest = useRef(options);
   latest.current = options;
   const scope = useContext(FocusScopeContext);
@@ -285,7 +296,11 @@ export function useFocusControl<E extends HTMLElement = HTMLDivElement>(options:
   const onEnterPress = useCallback(() => {
     latest.current.onActivate?.();
   }, []);
-  const { ref, focused: libFocused, focusKey } = useFocusable<object, E>({
+  const {
+    ref,
+    focused: libFocused,
+    focusKey,
+  } = useFocusable<object, E>({
     focusKey: options.focusKey,
     focusable: options.focusable ?? true,
     onEnterPress,

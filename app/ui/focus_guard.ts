@@ -225,7 +225,10 @@ function nearest(lost: Lost): string | null {
     if (e.parentKey !== lost.parentKey || !isUsable(e.node)) continue;
     if (lost.rect === null) return key;
     const r = e.node.getBoundingClientRect();
-    const d = Math.hypot(r.x + r.width / 2 - (lost.rect.x + lost.rect.width / 2), r.y + r.height / 2 - (lost.rect.y + lost.rect.height / 2));
+    const d = Math.hypot(
+      r.x + r.width / 2 - (lost.rect.x + lost.rect.width / 2),
+      r.y + r.height / 2 - (lost.rect.y + lost.rect.height / 2),
+    );
     if (d < bestDistance) {
       bestDistance = d;
       best = key;

@@ -2,7 +2,17 @@ import { describe, expect, test } from 'vitest';
 import { dpadKeyOf, type KeyEventLike } from './keys';
 
 function ev(p: Partial<KeyEventLike>): KeyEventLike {
-  return { key: '', code: '', keyCode: 0, altKey: false, ctrlKey: false, metaKey: false, shiftKey: false, target: null, ...p };
+  return {
+    key: '',
+    code: '',
+    keyCode: 0,
+    altKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    target: null,
+    ...p,
+  };
 }
 
 describe('dpadKeyOf', () => {

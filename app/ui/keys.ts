@@ -17,8 +17,14 @@ const kKeyMap: Readonly<Record<DpadKey, readonly KeyMatch[]>> = {
   up: [{ key: 'ArrowUp' }, { keyCode: 38 }],
   down: [{ key: 'ArrowDown' }, { keyCode: 40 }],
   // Left and Right move the caret inside a text field.
-  left: [{ key: 'ArrowLeft', typing: true }, { keyCode: 37, typing: true }],
-  right: [{ key: 'ArrowRight', typing: true }, { keyCode: 39, typing: true }],
+  left: [
+    { key: 'ArrowLeft', typing: true },
+    { keyCode: 37, typing: true },
+  ],
+  right: [
+    { key: 'ArrowRight', typing: true },
+    { keyCode: 39, typing: true },
+  ],
   ok: [{ key: 'Enter' }, { code: 'NumpadEnter' }, { code: 'Space', typing: true }, { key: ' ', typing: true }],
   back: [
     { key: 'Escape' },

@@ -70,7 +70,8 @@ export function useBackHandler(handler: () => boolean): void {
 }
 
 function enterKeyframes(t: PageTransition): { frames: Keyframe[]; options: KeyframeAnimationOptions } {
-  if (t.kind === 'fade') return { frames: [{ opacity: 0 }, { opacity: 1 }], options: { duration: t.durationMs, easing: 'linear' } };
+  if (t.kind === 'fade')
+    return { frames: [{ opacity: 0 }, { opacity: 1 }], options: { duration: t.durationMs, easing: 'linear' } };
   return {
     frames: [
       { opacity: 0, transform: 'scale(0.96)' },
@@ -81,7 +82,8 @@ function enterKeyframes(t: PageTransition): { frames: Keyframe[]; options: Keyfr
 }
 
 function exitKeyframes(t: PageTransition): { frames: Keyframe[]; options: KeyframeAnimationOptions } {
-  if (t.kind === 'fade') return { frames: [{ opacity: 1 }, { opacity: 0 }], options: { duration: t.durationMs, easing: 'linear' } };
+  if (t.kind === 'fade')
+    return { frames: [{ opacity: 1 }, { opacity: 0 }], options: { duration: t.durationMs, easing: 'linear' } };
   return {
     frames: [
       { opacity: 1, transform: 'scale(1)' },
@@ -92,7 +94,11 @@ function exitKeyframes(t: PageTransition): { frames: Keyframe[]; options: Keyfra
 }
 
 /** Runs an animation on the node and reports its end; a removed node simply never reports. */
-function play(node: HTMLElement, spec: { frames: Keyframe[]; options: KeyframeAnimationOptions }, done: () => void): () => void {
+function play(
+  node: HTMLElement,
+  spec: { frames: Keyframe[]; options: KeyframeAnimationOptions },
+  done: () => void,
+): () => void {
   if ((spec.options.duration ?? 0) === 0) {
     done();
     return () => undefined;
@@ -113,7 +119,12 @@ function play(node: HTMLElement, spec: { frames: Keyframe[]; options: KeyframeAn
   };
 }
 
-function PageFrame(props: { readonly entry: PageEntry; readonly active: boolean; readonly hidden: boolean; readonly navigator: AppNavigator }): ReactNode {
+function PageFrame(props: {
+  readonly entry: PageEntry;
+  readonly active: boolean;
+  readonly hidden: boolean;
+  readonly navigator: AppNavigator;
+}): ReactNode {
   const { entry, navigator } = props;
   const ref = useRef<HTMLDivElement>(null);
   const layer = useMemo<LayerHandle>(() => ({ id: entry.id, navigator }), [entry.id, navigator]);
@@ -156,7 +167,11 @@ function PageFrame(props: { readonly entry: PageEntry; readonly active: boolean;
   );
 }
 
-function DialogFrame(props: { readonly entry: DialogEntry; readonly active: boolean; readonly navigator: AppNavigator }): ReactNode {
+function DialogFrame(props: {
+  readonly entry: DialogEntry;
+  readonly active: boolean;
+  readonly navigator: AppNavigator;
+}): ReactNode {
   const { entry, navigator } = props;
   const ref = useRef<HTMLDivElement>(null);
   const layer = useMemo<LayerHandle>(() => ({ id: entry.id, navigator }), [entry.id, navigator]);
@@ -171,7 +186,11 @@ function DialogFrame(props: { readonly entry: DialogEntry; readonly active: bool
     // The barrier and the card fade together; only the card grows.
     const stopFade = play(node, { frames: [{ opacity: 0 }, { opacity: 1 }], options }, () => undefined);
     if (transition.fromScale === undefined) return stopFade;
-    const stopScale = play(card, { frames: [{ transform: `scale(${transition.fromScale})` }, { transform: 'scale(1)' }], options }, () => undefined);
+    const stopScale = play(
+      card,
+      { frames: [{ transform: `scale(${transition.fromScale})` }, { transform: 'scale(1)' }], options },
+      () => undefined,
+    );
     return () => {
       stopFade();
       stopScale();
@@ -186,7 +205,14 @@ function DialogFrame(props: { readonly entry: DialogEntry; readonly active: bool
           active={props.active}
           role="dialog"
           label={entry.label}
-          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
         >
           <div ref={cardRef} style={{ pointerEvents: 'auto' }}>
             {content}
@@ -230,7 +256,12 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   const hasDialog = snap.dialogs.length > 0;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div ref={rootRef} tabIndex={-1} aria-label="Morvik" style={{ position: 'absolute', inset: 0, overflow: 'hidden', outline: 'none' }}>
+      <div
+        ref={rootRef}
+        tabIndex={-1}
+        aria-label="Morvik"
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', outline: 'none' }}
+      >
         {snap.pages.map((entry, i) => {
           const coveredByEntered = snap.pages.slice(i + 1).some((p) => p.state === 'live' && p.entered);
           return (

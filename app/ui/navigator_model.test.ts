@@ -13,7 +13,8 @@ function make(): { nav: AppNavigator; closed: () => number } {
   return { nav, closed: () => closes };
 }
 
-const live = (nav: AppNavigator): unknown[] => nav.snapshot.pages.filter((p) => p.state === 'live').map((p) => p.build());
+const live = (nav: AppNavigator): unknown[] =>
+  nav.snapshot.pages.filter((p) => p.state === 'live').map((p) => p.build());
 
 describe('the page stack', () => {
   test('push resolves with the result the page is popped with; Back resolves it with nothing', async () => {

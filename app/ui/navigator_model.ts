@@ -37,7 +37,11 @@ export interface DialogTransition {
 
 export const kDefaultDialogTransition: DialogTransition = { durationMs: 150, easing: 'ease-out' };
 /** The card dialogs' entrance (PIN pad, account): 200 ms, fading in while growing from 0.95, ease-out cubic. */
-export const kCardDialogTransition: DialogTransition = { durationMs: 200, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)', fromScale: 0.95 };
+export const kCardDialogTransition: DialogTransition = {
+  durationMs: 200,
+  easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  fromScale: 0.95,
+};
 export const kDefaultBarrierOpacity = 0.54;
 
 export interface DialogOptions {
@@ -144,7 +148,11 @@ export class AppNavigator {
     if (old === undefined) return false;
     this._pages[i] = { ...old, state: 'replaced' };
     this._backHandlers.delete(id);
-    this._pages.splice(i + 1, 0, this._entry(build, opts, () => undefined, false));
+    this._pages.splice(
+      i + 1,
+      0,
+      this._entry(build, opts, () => undefined, false),
+    );
     old.complete(undefined);
     this._publish();
     return true;
@@ -164,7 +172,10 @@ export class AppNavigator {
   // --- dialogs and the message bar --------------------------------------------------------------
 
   /** Shows a modal dialog; resolves with what it closes with (undefined when closed by Back). */
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
+  showDialog<T = unknown>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts: DialogOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       const close = (result?: unknown): void => {
@@ -261,9 +272,22 @@ export class AppNavigator {
     return this._pages.filter((p) => p.state === 'live');
   }
 
-  private _entry(build: () => ReactNode, opts: PageOptions, complete: (r: unknown) => void, entered: boolean): PageEntry {
+  private _entry(
+    build: () => ReactNode,
+    opts: PageOptions,
+    complete: (r: unknown) => void,
+    entered: boolean,
+  ): PageEntry {
     const id = this._nextId++;
-    return { id, build, name: opts.name ?? 'Tela', transition: opts.transition ?? kDefaultTransition, state: 'live', entered, complete };
+    return {
+      id,
+      build,
+      name: opts.name ?? 'Tela',
+      transition: opts.transition ?? kDefaultTransition,
+      state: 'live',
+      entered,
+      complete,
+    };
   }
 
   private _set(id: number, patch: Partial<Pick<PageEntry, 'state' | 'entered'>>): void {

@@ -12,7 +12,8 @@ export interface ScrollIntoViewSpec {
 }
 
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const sample = (a: number, b: number, s: number): number => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  const sample = (a: number, b: number, s: number): number =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -38,7 +39,13 @@ type Axis = 'x' | 'y';
 const _running = new WeakMap<Element, Partial<Record<Axis, number>>>();
 
 /** The scroll offset that puts an item at `fraction` of a viewport, clamped to the scroll range. */
-export function alignedOffset(o: { itemStart: number; itemExtent: number; viewport: number; maxScroll: number; fraction: number }): number {
+export function alignedOffset(o: {
+  itemStart: number;
+  itemExtent: number;
+  viewport: number;
+  maxScroll: number;
+  fraction: number;
+}): number {
   const target = o.itemStart - (o.viewport - o.itemExtent) * o.fraction;
   return Math.round(Math.min(Math.max(target, 0), Math.max(o.maxScroll, 0)));
 }
@@ -88,11 +95,31 @@ export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec, on
     const box = el.getBoundingClientRect();
     if (only !== 'y' && scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) {
       const itemStart = item.left - box.left - el.clientLeft + el.scrollLeft;
-      moves.push({ el, axis: 'x', to: alignedOffset({ itemStart, itemExtent: item.width, viewport: el.clientWidth, maxScroll: el.scrollWidth - el.clientWidth, fraction: spec.fraction }) });
+      moves.push({
+        el,
+        axis: 'x',
+        to: alignedOffset({
+          itemStart,
+          itemExtent: item.width,
+          viewport: el.clientWidth,
+          maxScroll: el.scrollWidth - el.clientWidth,
+          fraction: spec.fraction,
+        }),
+      });
     }
     if (only !== 'x' && scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) {
       const itemStart = item.top - box.top - el.clientTop + el.scrollTop;
-      moves.push({ el, axis: 'y', to: alignedOffset({ itemStart, itemExtent: item.height, viewport: el.clientHeight, maxScroll: el.scrollHeight - el.clientHeight, fraction: spec.fraction }) });
+      moves.push({
+        el,
+        axis: 'y',
+        to: alignedOffset({
+          itemStart,
+          itemExtent: item.height,
+          viewport: el.clientHeight,
+          maxScroll: el.scrollHeight - el.clientHeight,
+          fraction: spec.fraction,
+        }),
+      });
     }
   }
   for (const m of moves) animate(m.el, m.axis, m.to, spec.durationMs, curve);
@@ -103,6 +130,11 @@ export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec, on
  * knows where an item sits from its index): no layout is read, so a key press costs no forced
  * layout. Shares the per element+axis animation with scrollIntoViewAt, so either cancels the other.
  */
-export function animateScroll(el: Element, axis: 'x' | 'y', to: number, spec: Omit<ScrollIntoViewSpec, 'fraction'>): void {
+export function animateScroll(
+  el: Element,
+  axis: 'x' | 'y',
+  to: number,
+  spec: Omit<ScrollIntoViewSpec, 'fraction'>,
+): void {
   animate(el, axis, Math.round(to), spec.durationMs, kCurves[spec.curve ?? 'ease']);
 }

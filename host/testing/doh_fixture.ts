@@ -128,7 +128,10 @@ export async function startTarget(opts: {
     server = https.createServer({ ...opts.tls }, handler);
     sockets = track(server, 'connection');
     server.on('secureConnection', (s: TLSSocket) => {
-      connections.push({ localAddress: s.localAddress ?? '', servername: typeof s.servername === 'string' ? s.servername : false });
+      connections.push({
+        localAddress: s.localAddress ?? '',
+        servername: typeof s.servername === 'string' ? s.servername : false,
+      });
     });
   } else {
     server = http.createServer(handler);
@@ -142,7 +145,10 @@ export async function startTarget(opts: {
 }
 
 /** Accepts TCP connections and never says a word, so a TLS handshake with it never ends. */
-export async function startSilent(host: string, port = 0): Promise<{ port: number; accepted(): number; close(): Promise<void> }> {
+export async function startSilent(
+  host: string,
+  port = 0,
+): Promise<{ port: number; accepted(): number; close(): Promise<void> }> {
   let accepted = 0;
   const server = net.createServer(() => {
     accepted += 1;
@@ -153,7 +159,9 @@ export async function startSilent(host: string, port = 0): Promise<{ port: numbe
 }
 
 /** An HTTP CONNECT proxy that sends every tunnel to `target` (the proxy does its own resolution). */
-export async function startConnectProxy(target = '127.0.0.1'): Promise<{ port: number; connects: string[]; close(): Promise<void> }> {
+export async function startConnectProxy(
+  target = '127.0.0.1',
+): Promise<{ port: number; connects: string[]; close(): Promise<void> }> {
   const connects: string[] = [];
   const server = http.createServer((_req, res) => {
     res.writeHead(405);

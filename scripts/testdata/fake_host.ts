@@ -5,7 +5,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const mode = process.env.FAKE_HOST_MODE ?? 'ready';
-const wanted = ['NODE_EXTRA_CA_CERTS', 'HOST_PORT', 'HOST_DATA_DIR', 'HOST_APP_DIR', 'DOH_CLOUDFLARE_PRIMARY', 'DOH_GOOGLE_PRIMARY', 'DOH_CLOUDFLARE_SECONDARY', 'DOH_GOOGLE_SECONDARY'];
+const wanted = [
+  'NODE_EXTRA_CA_CERTS',
+  'HOST_PORT',
+  'HOST_DATA_DIR',
+  'HOST_APP_DIR',
+  'DOH_CLOUDFLARE_PRIMARY',
+  'DOH_GOOGLE_PRIMARY',
+  'DOH_CLOUDFLARE_SECONDARY',
+  'DOH_GOOGLE_SECONDARY',
+];
 const env = Object.fromEntries(wanted.map((k) => [k, process.env[k] ?? null]));
 console.log(`fake-host env ${JSON.stringify(env)}`);
 
