@@ -18,6 +18,7 @@ import { installFocusGuard, shouldFocusNode } from './focus_guard';
 import { isInIndexResolvedGroup, useFocusControl, type KeyBindings } from './focus_control';
 import { FocusModality } from './focus_modality';
 import { dpadKeyOf } from './keys';
+import './palette.css';
 import './fonts.css';
 import './ui.css';
 
