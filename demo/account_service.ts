@@ -27,6 +27,8 @@ const kAccounts: readonly DemoAccount[] = [
   { name: 'vencido', password: 'demo', outcome: 'expired', id: 1003, hasEndTime: true, vip: false },
   { name: 'bloqueado', password: 'demo', outcome: 'disabled', id: 1004, hasEndTime: true, vip: false },
   { name: 'html502', password: 'demo', outcome: 'gateway', id: 1005, hasEndTime: true, vip: false },
+  // Signs in; the live engine's own service then refuses every channel as expired (−105).
+  { name: 'expira', password: 'demo', outcome: 'ok', id: 1006, hasEndTime: true, vip: false },
 ];
 
 // The refusals, with the codes and texts the real service is known to send.

@@ -91,6 +91,61 @@ function distinctSuffixes(rng: SeededRandom, n: number): string[] {
   return out;
 }
 
+/**
+ * The engine stand-in's channel address: it plays the channel's name in its picture, and a state
+ * marks the channels that stand for a fault (host/engine_demo_playback.ts reads the same form).
+ */
+export function demoAddress(chid: number, name: string, state?: DemoState): string {
+  const q = new URLSearchParams({ nome: name });
+  if (state !== undefined) q.set('estado', state);
+  return `demo://canal-${chid}?${q.toString()}`;
+}
+
+export type DemoState = 'fora-do-ar' | 'sem-video' | 'hevc' | 'lento';
+
+interface MarkedChannel {
+  readonly chid: number;
+  readonly name: string;
+  readonly state?: DemoState;
+  readonly logo: 'own' | 'none' | 'broken';
+  readonly tags: readonly ChannelTagDef[];
+  /** The chid whose guide it shows; its own when it has a guide, 0 for none. */
+  readonly guide: number;
+}
+
+const kDemo = [kTags.demonstracao];
+
+/**
+ * The channels every demo catalogue begins with, one for each thing a subscriber or a test must be
+ * able to see: a plain live channel, one offered in three qualities (one card), a channel without
+ * a logo and one whose logo is broken, one off the air, one whose stream cannot be opened, one in a
+ * codec the TV cannot decode, one slow to start, and one whose first category is an adult one.
+ */
+export const kMarkedChannels: readonly MarkedChannel[] = [
+  { chid: 11, name: 'Demo Ao Vivo', logo: 'own', tags: kDemo, guide: 11 },
+  { chid: 12, name: 'Demo Qualidade HD', logo: 'own', tags: kDemo, guide: 12 },
+  { chid: 13, name: 'Demo Qualidade FHD', logo: 'own', tags: kDemo, guide: 12 },
+  { chid: 14, name: 'Demo Qualidade 4K', logo: 'own', tags: kDemo, guide: 12 },
+  { chid: 15, name: 'Demo Sem Logo', logo: 'none', tags: kDemo, guide: 15 },
+  { chid: 16, name: 'Demo Logo Quebrado', logo: 'broken', tags: kDemo, guide: 0 },
+  { chid: 17, name: 'Demo Fora do Ar', state: 'fora-do-ar', logo: 'own', tags: kDemo, guide: 17 },
+  { chid: 18, name: 'Demo Sem Vídeo', state: 'sem-video', logo: 'own', tags: kDemo, guide: 18 },
+  { chid: 19, name: 'Demo Codec Incompatível', state: 'hevc', logo: 'own', tags: kDemo, guide: 19 },
+  { chid: 20, name: 'Demo Sinal Lento', state: 'lento', logo: 'own', tags: kDemo, guide: 20 },
+  { chid: 21, name: 'Demo Madrugada', logo: 'own', tags: [kTags.adultos, kTags.madrugada], guide: 21 },
+];
+
+function markedJson(m: MarkedChannel, baseUrl: string): JsonObject {
+  const json: JsonObject = { chid: m.chid, name: m.name };
+  if (m.logo === 'own') json.logo = { image: { big: `${baseUrl}/img/logo/${m.chid}.svg` } };
+  // An address the catalogue server answers 404.
+  if (m.logo === 'broken') json.logo = { image: { big: `${baseUrl}/img/logo/9${m.chid}0000.svg` } };
+  json.sources = [{ address: demoAddress(m.chid, m.name, m.state) }];
+  json.tags = m.tags.map((t) => ({ id: t.id, name: t.name }));
+  json.epgSameAs = m.guide === m.chid ? 0 : m.guide;
+  return json;
+}
+
 export function generateChannels(seed: number, count: number, baseUrl: string): ChannelSet {
   const rng = new SeededRandom(seed, 'channels');
   const used = new Set<string>();
@@ -100,6 +155,12 @@ export function generateChannels(seed: number, count: number, baseUrl: string): 
   const ordinary = kThemes.filter((t) => t.key !== 'adultos').map((t) => [t, t.weight] as const);
   let chid = 1000 + rng.int(0, 99);
   let made = 0;
+  for (const m of kMarkedChannels.slice(0, count)) {
+    list.push(markedJson(m, baseUrl));
+    if (m.logo === 'own') logoNames.set(m.chid, m.name.replace(/ (HD|FHD|4K)$/, ''));
+    if (m.guide === m.chid) guideOwners.push({ chid: m.chid, theme: 'variedades', clock: 'brt' });
+    made++;
+  }
 
   const baseName = (theme: ChannelTheme): string => {
     for (let attempt = 0; attempt < 8; attempt++) {
@@ -131,7 +192,7 @@ export function generateChannels(seed: number, count: number, baseUrl: string): 
       if (made === 4) channelTags.push(null);
       const json: JsonObject = { chid, name: nameValue(rng, name) };
       if (logo !== undefined) json.logo = logo;
-      json.sources = [{ address: `demo://canal-${chid}` }];
+      json.sources = [{ address: demoAddress(chid, name) }];
       json.tags = channelTags;
       if (i === 0 && hasGuide) {
         owner = chid;

@@ -23,9 +23,13 @@ export const kTags = {
   regionais: { id: 33, name: 'Regionais' },
   uhd: { id: 40, name: 'Ultra HD 4K' },
   adultos: { id: 99, name: 'Adultos +18' },
+  // The demo's own channels (catalog_channels.ts): the first row, and the home of the one channel
+  // whose first category in the guide is an adult one.
+  demonstracao: { id: 1, name: 'Demonstração' },
+  madrugada: { id: 101, name: 'Madrugada' },
 } as const satisfies Record<string, ChannelTagDef>;
 
-export type ThemeKey = Exclude<keyof typeof kTags, 'regionais' | 'uhd'>;
+export type ThemeKey = Exclude<keyof typeof kTags, 'regionais' | 'uhd' | 'demonstracao' | 'madrugada'>;
 
 export interface ChannelTheme {
   readonly key: ThemeKey;

@@ -80,16 +80,8 @@ export function parseMeta(header: string | string[] | undefined): Parsed {
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     return { ok: false, message: 'timeoutMs must be a positive number' };
   }
-  if (!Array.isArray(headers)) return { ok: false, message: 'headers must be a list of pairs' };
-  const flat: string[] = [];
-  for (const h of headers as unknown[]) {
-    if (!Array.isArray(h) || h.length !== 2) return { ok: false, message: 'headers must be a list of pairs' };
-    const [name, value] = h as [unknown, unknown];
-    if (typeof name !== 'string' || !kToken.test(name)) return { ok: false, message: 'a header name is not a token' };
-    if (typeof value !== 'string' || kBadValue.test(value))
-      return { ok: false, message: 'a header value is not valid' };
-    if (!kHopHeaders.has(name.toLowerCase())) flat.push(name, value);
-  }
+  const flat = parseHeaderPairs(headers);
+  if (typeof flat === 'string') return { ok: false, message: flat };
   return {
     ok: true,
     method: _normalMethod(method),
@@ -97,6 +89,24 @@ export function parseMeta(header: string | string[] | undefined): Parsed {
     headers: flat,
     timeoutMs: Math.min(timeoutMs, kMaxTimeoutMs),
   };
+}
+
+/**
+ * Request headers the page asks for, as [name, value] pairs: name, value, name, value… with the
+ * hop headers left out, or the reason they are refused (a name that is not a token, a value that
+ * could split the request).
+ */
+export function parseHeaderPairs(headers: unknown): string[] | string {
+  if (!Array.isArray(headers)) return 'headers must be a list of pairs';
+  const flat: string[] = [];
+  for (const h of headers as unknown[]) {
+    if (!Array.isArray(h) || h.length !== 2) return 'headers must be a list of pairs';
+    const [name, value] = h as [unknown, unknown];
+    if (typeof name !== 'string' || !kToken.test(name)) return 'a header name is not a token';
+    if (typeof value !== 'string' || kBadValue.test(value)) return 'a header value is not valid';
+    if (!kHopHeaders.has(name.toLowerCase())) flat.push(name, value);
+  }
+  return flat;
 }
 
 const kStandardMethods = new Set(['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT']);
@@ -148,7 +158,8 @@ export function classifyError(e: unknown, timedOut: boolean, timeoutMs: number):
   return { kind: 'connection', message: first ? `connection failed (${first})` : 'connection failed' };
 }
 
-function _fail(res: ServerResponse, status: number, failure: BridgeFailure): void {
+/** A typed failure as the page reads it: the kind in X-Bridge-Error, the failure as JSON. */
+export function sendFailure(res: ServerResponse, status: number, failure: BridgeFailure): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -165,7 +176,7 @@ function _fail(res: ServerResponse, status: number, failure: BridgeFailure): voi
 
 function _invalid(res: ServerResponse, message: string): void {
   log(kSource, `refused a request: ${message}`);
-  _fail(res, 400, { kind: 'invalid', message });
+  sendFailure(res, 400, { kind: 'invalid', message });
 }
 
 type RemoteHeaders = Dispatcher.ResponseData['headers'];
@@ -270,7 +281,7 @@ class _Exchange implements Dispatcher.DispatchHandler {
     if (!this._settle()) return;
     this._chunks = [];
     log(kSource, `${this._what()} failed: ${failure.kind}`);
-    _fail(this._res, _statusOf(failure.kind), failure);
+    sendFailure(this._res, _statusOf(failure.kind), failure);
   }
 
   /** True the first time only: every exchange is answered, or given up, exactly once. */
@@ -317,7 +328,7 @@ function _send(res: ServerResponse, x: BridgeExchange, body: Buffer | null): voi
 export async function handleBridgeRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST') {
     res.setHeader('allow', 'POST');
-    return _fail(res, 405, { kind: 'invalid', message: 'use POST' });
+    return sendFailure(res, 405, { kind: 'invalid', message: 'use POST' });
   }
   const parsed = parseMeta(req.headers[kHdrRequest]);
   if (!parsed.ok) {

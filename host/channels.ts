@@ -11,7 +11,17 @@ import type {
 } from '../app/platform/bridge_protocol';
 import { log } from './log';
 
-export type MethodHandler = (method: string, args: CodecValue) => Promise<CodecValue>;
+/**
+ * One page's connection. Services that keep something per page (the engine stand-in: one engine
+ * per running app, as a native engine lives and dies with its app's process) key it by the peer
+ * and drop it when the page goes away.
+ */
+export interface ChannelPeer {
+  /** Runs once when the page's socket has closed; at once when it is closed already. */
+  onClose(cb: () => void): void;
+}
+
+export type MethodHandler = (method: string, args: CodecValue, peer: ChannelPeer) => Promise<CodecValue>;
 
 /** Where an event source delivers to one socket's listeners of its channel. */
 export interface EventSink {
@@ -19,6 +29,8 @@ export interface EventSink {
   error(err: ChannelError): void;
   /** False once the socket cancelled or closed; later sends are dropped. */
   readonly active: boolean;
+  /** The page whose listener this is. */
+  readonly peer: ChannelPeer;
 }
 
 export interface EventSource {
@@ -42,12 +54,35 @@ export class ChannelCallError extends Error {
 
 const kSource = 'channels';
 
+class _Peer implements ChannelPeer {
+  private _closed = false;
+  private readonly _onClose: (() => void)[] = [];
+
+  onClose(cb: () => void): void {
+    if (this._closed) cb();
+    else this._onClose.push(cb);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const cb of this._onClose.splice(0)) {
+      try {
+        cb();
+      } catch (e) {
+        log(kSource, `a close listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}
+
 class _Sink implements EventSink {
   active = true;
 
   constructor(
     private readonly _socket: WebSocket,
     private readonly _channel: string,
+    readonly peer: ChannelPeer,
   ) {}
 
   send(data: CodecValue): void {
@@ -131,6 +166,7 @@ export class ChannelRegistry implements ChannelRegistrar {
 
   /** Serves one page's socket until it closes. */
   attach(socket: WebSocket): void {
+    const peer = new _Peer();
     const subscriptions = new Map<string, { sink: _Sink; source: EventSource }>();
 
     const cancel = (channel: string): void => {
@@ -153,13 +189,13 @@ export class ChannelRegistry implements ChannelRegistrar {
       }
       switch (msg.kind) {
         case 'call':
-          void this._call(socket, msg);
+          void this._call(socket, msg, peer);
           return;
         case 'listen': {
           // A second listen on the same channel restarts the subscription, as a fresh stream would.
           cancel(msg.channel);
           const source = this._events.get(msg.channel);
-          const sink = new _Sink(socket, msg.channel);
+          const sink = new _Sink(socket, msg.channel, peer);
           if (!source) {
             sink.error({ code: 'notImplemented', message: `${msg.channel}: no event source` });
             return;
@@ -176,11 +212,16 @@ export class ChannelRegistry implements ChannelRegistrar {
 
     socket.on('close', () => {
       for (const channel of [...subscriptions.keys()]) cancel(channel);
+      peer.close();
     });
     socket.on('error', (e) => log(kSource, `socket error: ${e.message}`));
   }
 
-  private async _call(socket: WebSocket, msg: Extract<ChannelClientMessage, { kind: 'call' }>): Promise<void> {
+  private async _call(
+    socket: WebSocket,
+    msg: Extract<ChannelClientMessage, { kind: 'call' }>,
+    peer: ChannelPeer,
+  ): Promise<void> {
     const handler = this._methods.get(msg.channel);
     let reply: ChannelHostMessage;
     if (!handler) {
@@ -192,7 +233,7 @@ export class ChannelRegistry implements ChannelRegistrar {
       };
     } else {
       try {
-        const result = await handler(msg.method, msg.args);
+        const result = await handler(msg.method, msg.args, peer);
         reply = { kind: 'reply', id: msg.id, ok: true, result };
       } catch (e) {
         reply = { kind: 'reply', id: msg.id, ok: false, error: _errorOf(e) };

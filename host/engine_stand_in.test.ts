@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChannelError, CodecValue } from '../app/platform/bridge_protocol';
-import type { ChannelRegistrar, EventSink, EventSource, MethodHandler } from './channels';
+import type { ChannelPeer, ChannelRegistrar, EventSink, EventSource, MethodHandler } from './channels';
 import type { TvbusPlayback } from './engine_stand_in';
 import { EngineStandIn, kTvbusChannel, kTvbusEventsChannel } from './engine_stand_in';
 import type { ChannelClient, TestHost } from './testing/host_fixture';
@@ -97,6 +97,17 @@ describe('engine stand-in over the channel socket', () => {
   });
 });
 
+/** One page: its close callbacks run when the test closes it. */
+class FakePeer implements ChannelPeer {
+  private readonly _cbs: (() => void)[] = [];
+  onClose(cb: () => void): void {
+    this._cbs.push(cb);
+  }
+  close(): void {
+    for (const cb of this._cbs.splice(0)) cb();
+  }
+}
+
 /** Collects what the engine registers, to drive it without a socket. */
 class FakeRegistrar implements ChannelRegistrar {
   handler: MethodHandler | null = null;
@@ -107,15 +118,18 @@ class FakeRegistrar implements ChannelRegistrar {
   registerEventSource(channel: string, source: EventSource): void {
     if (channel === kTvbusEventsChannel) this.source = source;
   }
-  call(method: string, args: CodecValue = null): Promise<CodecValue> {
+  call(method: string, args: CodecValue = null, peer: ChannelPeer = kPage): Promise<CodecValue> {
     if (!this.handler) throw new Error('no handler');
-    return this.handler(method, args);
+    return this.handler(method, args, peer);
   }
 }
+
+const kPage = new FakePeer();
 
 class FakeSink implements EventSink {
   active = true;
   readonly data: CodecValue[] = [];
+  constructor(readonly peer: ChannelPeer = kPage) {}
   send(d: CodecValue): void {
     this.data.push(d);
   }
@@ -130,7 +144,7 @@ describe('EngineStandIn', () => {
   });
 
   function setUp(playback?: TvbusPlayback): { engine: EngineStandIn; reg: FakeRegistrar; sink: FakeSink } {
-    const engine = new EngineStandIn(playback ? { playback } : {});
+    const engine = new EngineStandIn(playback ? { playback: () => playback } : {});
     const reg = new FakeRegistrar();
     engine.register(reg);
     return { engine, reg, sink: new FakeSink() };
@@ -169,9 +183,9 @@ describe('EngineStandIn', () => {
     });
     reg.source?.onListen(sink, null);
     await reg.call('startTvBus', kAccount);
-    expect(engine.started).toBe(true);
+    expect(engine.started(kPage)).toBe(true);
     await reg.call('playChannel', { address: 'c1' });
-    expect(engine.currentAddress).toBe('c1');
+    expect(engine.currentAddress(kPage)).toBe('c1');
     await vi.runAllTimersAsync();
     expect(sink.data).toEqual([{ event: 'onPrepared', result: '{"http":"http://127.0.0.1/c1"}' }]);
 
@@ -183,7 +197,7 @@ describe('EngineStandIn', () => {
     expect(played).toEqual(['c1 as cliente01', 'c2 as cliente01', 'c3 as cliente01']);
 
     await reg.call('stopTvBus');
-    expect(engine.currentAddress).toBeNull();
+    expect(engine.currentAddress(kPage)).toBeNull();
     expect(stops).toBe(3);
   });
 
@@ -200,5 +214,39 @@ describe('EngineStandIn', () => {
       out.restore();
     }
     expect(sink.data).toEqual([kOnStop]);
+  });
+
+  it('keeps one engine per page: its own account and listeners, ended with the page', async () => {
+    vi.useFakeTimers();
+    const stops: string[] = [];
+    const engine = new EngineStandIn({
+      playback: () => ({
+        play: (address, account) =>
+          Promise.resolve({ event: 'onPrepared', result: JSON.stringify({ http: `${account.userName}/${address}` }) }),
+        stop: () => stops.push('stop'),
+      }),
+    });
+    const reg = new FakeRegistrar();
+    engine.register(reg);
+    const first = new FakePeer();
+    const second = new FakePeer();
+    const firstSink = new FakeSink(first);
+    const secondSink = new FakeSink(second);
+    reg.source?.onListen(firstSink, null);
+    reg.source?.onListen(secondSink, null);
+    await reg.call('startTvBus', kAccount, first);
+    await reg.call('startTvBus', { ...kAccount, userName: 'outra' }, second);
+    await reg.call('playChannel', { address: 'a' }, first);
+    await reg.call('playChannel', { address: 'b' }, second);
+    await vi.runAllTimersAsync();
+    expect(firstSink.data).toEqual([{ event: 'onPrepared', result: '{"http":"cliente01/a"}' }]);
+    expect(secondSink.data).toEqual([{ event: 'onPrepared', result: '{"http":"outra/b"}' }]);
+
+    // The page goes away: its engine stops what it plays and forgets its account.
+    first.close();
+    expect(stops).toEqual(['stop']);
+    expect(engine.started(first)).toBe(false);
+    expect(engine.listenerCount).toBe(1);
+    expect(engine.started(second)).toBe(true);
   });
 });

@@ -1,9 +1,16 @@
 // The host's stand-in for the native live-streaming engine, speaking its wire format on
 // "kavro/tvbus" (methods) and "kavro/tvbus_events" (events). What an address actually plays is
-// decided by a pluggable TvbusPlayback; until live TV lands nothing plays, and every tune ends
-// with an "onStop" whose errno the live screen ignores (neither −104 nor −105).
+// decided by a pluggable TvbusPlayback (host/engine_demo_playback.ts for the demo catalogue);
+// without one nothing plays, and every tune ends with an "onStop" whose errno the live screen
+// ignores (neither −104 nor −105).
+//
+// A native engine lives in its app's process: started once with that run's account, gone when
+// the app ends. Here every page (every channel socket) is one run of the app and gets an engine
+// of its own, which ends, with whatever it plays, when the page goes away. A page that starts
+// afresh (the app restarts after a sign-out) so gets a fresh engine that takes "startTvBus" with
+// the new account; events go only to the listeners of the page whose engine sent them.
 import type { CodecValue } from '../app/platform/bridge_protocol';
-import type { ChannelRegistrar, EventSink } from './channels';
+import type { ChannelPeer, ChannelRegistrar, EventSink } from './channels';
 import { ChannelCallError } from './channels';
 import { log } from './log';
 
@@ -75,105 +82,138 @@ function _account(args: CodecValue): TvbusAccount {
   };
 }
 
-export class EngineStandIn {
-  private _account: TvbusAccount | null = null;
-  private _current: string | null = null;
+/** One app run's engine: its account, the channel it plays, its listeners. */
+class _EngineRun {
+  account: TvbusAccount | null = null;
+  current: string | null = null;
   // Grows with every tune and every stop, so that the answer of a replaced tune is never sent:
   // the live screen cannot tell which tune an event belongs to.
-  private _tune = 0;
-  private readonly _sinks = new Set<EventSink>();
-  private readonly _playback: TvbusPlayback;
+  tune = 0;
+  readonly sinks = new Set<EventSink>();
+
+  constructor(readonly playback: TvbusPlayback) {}
+
+  emit(e: TvbusWireEvent): void {
+    const data = { event: e.event, result: e.result };
+    for (const sink of this.sinks) sink.send(data);
+  }
+
+  stop(): void {
+    if (this.current !== null) this.playback.stop();
+    this.current = null;
+    this.tune++;
+  }
+}
+
+export interface EngineStandInOptions {
+  /** What each run plays; a new one per run. */
+  readonly playback?: () => TvbusPlayback;
+  readonly answerDelayMs?: number;
+}
+
+export class EngineStandIn {
+  private readonly _runs = new Map<ChannelPeer, _EngineRun>();
+  private readonly _playback: () => TvbusPlayback;
   private readonly _answerDelayMs: number;
 
-  constructor(opts: { playback?: TvbusPlayback; answerDelayMs?: number } = {}) {
-    this._playback = opts.playback ?? kNothingPlayable;
+  constructor(opts: EngineStandInOptions = {}) {
+    this._playback = opts.playback ?? (() => kNothingPlayable);
     this._answerDelayMs = opts.answerDelayMs ?? 5;
   }
 
-  get started(): boolean {
-    return this._account !== null;
+  /** Whether the engine of this page has taken "startTvBus". */
+  started(peer: ChannelPeer): boolean {
+    return this._runs.get(peer)?.account != null;
   }
 
-  /** The address of the channel being played, or null. */
-  get currentAddress(): string | null {
-    return this._current;
+  /** The address the engine of this page plays, or null. */
+  currentAddress(peer: ChannelPeer): string | null {
+    return this._runs.get(peer)?.current ?? null;
   }
 
+  /** Listeners of the engine events over all pages. */
   get listenerCount(): number {
-    return this._sinks.size;
+    let n = 0;
+    for (const run of this._runs.values()) n += run.sinks.size;
+    return n;
   }
 
   register(registry: ChannelRegistrar): void {
-    registry.registerMethodHandler(kTvbusChannel, (method, args) => this._onCall(method, args));
+    registry.registerMethodHandler(kTvbusChannel, (method, args, peer) => this._onCall(method, args, peer));
     registry.registerEventSource(kTvbusEventsChannel, {
-      onListen: (sink) => this._sinks.add(sink),
-      onCancel: (sink) => this._sinks.delete(sink),
+      onListen: (sink) => this._run(sink.peer).sinks.add(sink),
+      onCancel: (sink) => this._runs.get(sink.peer)?.sinks.delete(sink),
     });
   }
 
-  /** Sends an event to every current listener; with none, the event is lost, as the engine's are. */
-  emit(e: TvbusWireEvent): void {
-    const data = { event: e.event, result: e.result };
-    for (const sink of this._sinks) sink.send(data);
+  /** The page's engine, made on its first use and ended with the page. */
+  private _run(peer: ChannelPeer): _EngineRun {
+    let run = this._runs.get(peer);
+    if (run === undefined) {
+      const made = new _EngineRun(this._playback());
+      run = made;
+      this._runs.set(peer, made);
+      peer.onClose(() => {
+        made.stop();
+        made.sinks.clear();
+        this._runs.delete(peer);
+      });
+    }
+    return run;
   }
 
-  private _onCall(method: string, args: CodecValue): Promise<CodecValue> {
+  private _onCall(method: string, args: CodecValue, peer: ChannelPeer): Promise<CodecValue> {
     switch (method) {
       case 'startTvBus':
-        return Promise.resolve(this._start(args));
+        return Promise.resolve(this._start(this._run(peer), args));
       case 'playChannel':
-        return Promise.resolve(this._play(args));
+        return Promise.resolve(this._play(this._run(peer), args));
       case 'stopTvBus':
-        return Promise.resolve(this._stop());
+        this._runs.get(peer)?.stop();
+        return Promise.resolve(null);
       default:
         return Promise.reject(ChannelCallError.notImplemented(kTvbusChannel, method));
     }
   }
 
-  private _start(args: CodecValue): null {
+  private _start(run: _EngineRun, args: CodecValue): null {
     const account = _account(args);
-    if (this._account) log(kSource, 'startTvBus again: the engine is already started');
+    if (run.account) log(kSource, 'startTvBus again: the engine is already started');
     else log(kSource, 'startTvBus: engine started');
-    this._account = account;
+    run.account = account;
     return null;
   }
 
-  private _play(args: CodecValue): null {
+  private _play(run: _EngineRun, args: CodecValue): null {
     if (!_isMap(args) || typeof args.address !== 'string') {
       throw new ChannelCallError('invalidArgs', 'playChannel expects {"address": text}');
     }
     const address = args.address;
-    if (this._current !== null) this._playback.stop();
-    this._current = address;
-    const tune = ++this._tune;
-    setTimeout(() => void this._answer(address, tune), this._answerDelayMs);
+    if (run.current !== null) run.playback.stop();
+    run.current = address;
+    const tune = ++run.tune;
+    setTimeout(() => void this._answer(run, address, tune), this._answerDelayMs);
     return null;
   }
 
-  private async _answer(address: string, tune: number): Promise<void> {
+  private async _answer(run: _EngineRun, address: string, tune: number): Promise<void> {
     let e: TvbusWireEvent;
-    if (!this._account) {
-      log(kSource, `playChannel ${address} before startTvBus: answering onStop ${kNothingPlayableErrno}`);
+    // Addresses may carry a channel's name, never a secret; the log still names only the tune.
+    if (!run.account) {
+      log(kSource, `playChannel before startTvBus: answering onStop ${kNothingPlayableErrno}`);
       e = onStopEvent(kNothingPlayableErrno);
     } else {
       try {
-        e = await this._playback.play(address, this._account);
+        e = await run.playback.play(address, run.account);
       } catch (err) {
-        log(kSource, `playChannel ${address} failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(kSource, `playChannel failed: ${err instanceof Error ? err.message : String(err)}`);
         e = onStopEvent(kNothingPlayableErrno);
       }
     }
-    if (tune !== this._tune) {
-      log(kSource, `playChannel ${address}: replaced before its answer, dropped ${e.event}`);
+    if (tune !== run.tune) {
+      log(kSource, `playChannel: replaced before its answer, dropped ${e.event}`);
       return;
     }
-    this.emit(e);
-  }
-
-  private _stop(): null {
-    if (this._current !== null) this._playback.stop();
-    this._current = null;
-    this._tune++;
-    return null;
+    run.emit(e);
   }
 }

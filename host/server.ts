@@ -4,6 +4,7 @@
 // origin, so no other page can use the host as an open proxy or read the credential store.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -15,16 +16,22 @@ import {
   kImageClearPath,
   kImagePath,
   kInfoPath,
+  kMediaPath,
   kSecretCookie,
   kSecurePath,
 } from '../app/platform/bridge_protocol';
 import { AppFiles } from './app_files';
 import { handleBridgeRequest } from './bridge';
 import { ChannelCallError, ChannelRegistry } from './channels';
+import { DemoLivePlayback } from './engine_demo_playback';
 import { EngineStandIn } from './engine_stand_in';
+import { ffmpegPath } from './ffmpeg';
 import { sendJson, sendText } from './http_util';
 import { handleImageClear, ImageRelay } from './image_relay';
+import { LiveLoops } from './live_loops';
+import { LiveStreamServer } from './live_streams';
 import { log } from './log';
+import { MediaRelay } from './media_relay';
 import { handleSecureRequest } from './secure_routes';
 import { SecureStore } from './secure_store';
 import { kHostSettings } from './settings';
@@ -132,8 +139,21 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
   const files = new AppFiles(appDir, secret);
   const store = await SecureStore.open(dataDir);
   const images = new ImageRelay(kHostSettings.imageCacheBytes);
+  const media = new MediaRelay();
+  const ffmpeg = ffmpegPath();
+  if (ffmpeg === null) log(kSource, 'no ffmpeg found (FFMPEG_PATH, npm install): live channels cannot play');
+  const liveStreams = await LiveStreamServer.start(ffmpeg);
+  const loops = new LiveLoops(path.join(kHostSettings.mediaDir, 'live'), ffmpeg);
   const channels = new ChannelRegistry();
-  new EngineStandIn().register(channels);
+  new EngineStandIn({
+    playback: () =>
+      new DemoLivePlayback({
+        loops,
+        streams: liveStreams,
+        prepareMs: kHostSettings.enginePrepareMs,
+        slowFirstDataMs: kHostSettings.engineSlowFirstDataMs,
+      }),
+  }).register(channels);
   channels.registerMethodHandler(kAppChannel, (method) => {
     if (method !== 'close') return Promise.reject(ChannelCallError.notImplemented(kAppChannel, method));
     log(kSource, 'app window closed by the app');
@@ -166,6 +186,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
     if (p.startsWith(`${kSecurePath}/`)) return handleSecureRequest(store, req, res, url);
     if (p === kImageClearPath) return handleImageClear(images, req, res);
     if (p === kImagePath) return images.handle(req, res, url);
+    if (p === kMediaPath) return media.handle(req, res, url.searchParams);
     if (p === kInfoPath) {
       const info: PlatformInfo = { imageGeneration: images.generation };
       return sendJson(res, 200, info);
@@ -217,7 +238,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
         wss.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      });
+      }).then(() => liveStreams.close());
       return closing;
     },
   };

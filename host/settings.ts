@@ -48,4 +48,10 @@ export const kHostSettings = {
   },
   /** Upper bound of the in-memory image cache, in bytes. */
   imageCacheBytes: int('IMAGE_CACHE_BYTES', 64 * 1024 * 1024),
+  /** Media the host makes itself (the engine stand-in's live clips); kept across starts. */
+  mediaDir: path.resolve(root, text('HOST_MEDIA_DIR', '.data/media')),
+  /** The engine stand-in: from "playChannel" to its answer. */
+  enginePrepareMs: int('ENGINE_PREPARE_MS', 300),
+  /** The engine stand-in: before the slow demo channel's stream gives its first byte. */
+  engineSlowFirstDataMs: int('ENGINE_SLOW_FIRST_DATA_MS', 4000),
 } as const;

@@ -97,6 +97,26 @@ export interface PlatformInfo {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Media: GET|HEAD /platform/media?url=U[&h=H]
+//   U: the remote http(s) media address; H: encodeURIComponent(JSON.stringify([name, value][])),
+//   request headers the remote wants (a player's User-Agent, a Referer). The page's Range and
+//   If-Range go along. The answer streams through with the remote status and its content
+//   headers; HLS playlists come back with every address inside pointing at this relay again,
+//   with the same H. The remote never answered: 502 (or 400 for a bad request) with
+//   X-Bridge-Error holding the failure kind and a JSON BridgeFailure body; too many media
+//   streams at once: 503.
+// ---------------------------------------------------------------------------------------------
+
+export const kMediaPath = '/platform/media';
+
+/** The relay's address for a remote media address and the request headers it needs. */
+export function mediaRelayPath(url: string, headers: readonly (readonly [string, string])[] = []): string {
+  const q = new URLSearchParams({ url });
+  if (headers.length > 0) q.set('h', JSON.stringify(headers));
+  return `${kMediaPath}?${q.toString()}`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Named channels: one WebSocket at /platform/channels, JSON text frames.
 // Values on a channel are those of the standard codec: null, booleans, integers, reals, strings,
 // lists and maps with string keys.
