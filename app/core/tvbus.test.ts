@@ -133,6 +133,9 @@ describe('start', () => {
 });
 
 test('playChannel and stop send their methods; their failures are logged, not thrown', async () => {
+  await storeSession(null);
+  await Tvbus.start();
+  calls.length = 0;
   await Tvbus.playChannel('tvbus://abc');
   await Tvbus.stop();
   expect(calls).toEqual([
@@ -225,5 +228,45 @@ describe('events', () => {
     expect(b[1]?.stopErrno).toBe(-104);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('an engine that follows the run', () => {
+  test('a tune in a run that never started the engine starts it first, with the stored session', async () => {
+    await storeSession(JSON.stringify({ service: { mk_broker: 'b' }, user: { user_name: 'offline01' } }));
+    await Tvbus.playChannel('tvbus://um');
+    await Tvbus.playChannel('tvbus://dois');
+    expect(calls.map(([m, a]) => (m === 'startTvBus' ? `${m} ${(a as Record<string, string>).userName}` : m))).toEqual([
+      'startTvBus offline01',
+      'playChannel',
+      'playChannel',
+    ]);
+  });
+
+  test('a start on its way is shared: one "startTvBus", and a tune waits for it', async () => {
+    await storeSession(null);
+    let answer: () => void = () => undefined;
+    setLocalMethodHandler('kavro/tvbus', (method, args) => {
+      calls.push([method, args]);
+      return method === 'startTvBus' ? new Promise((r) => (answer = () => r(null))) : Promise.resolve(null);
+    });
+    const first = Tvbus.start();
+    const second = Tvbus.start();
+    const tune = Tvbus.playChannel('tvbus://tres');
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    // The tune does not overtake the start it waits for.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.map((c) => c[0])).toEqual(['startTvBus']);
+    answer();
+    await Promise.all([first, second, tune]);
+    expect(calls.map((c) => c[0])).toEqual(['startTvBus', 'playChannel']);
+  });
+
+  test('a start that failed is tried again by the next tune', async () => {
+    await storeSession(null);
+    failNext = 1;
+    await Tvbus.start();
+    await Tvbus.playChannel('tvbus://quatro');
+    expect(calls.map((c) => c[0])).toEqual(['startTvBus', 'startTvBus', 'playChannel']);
   });
 });

@@ -58,14 +58,23 @@ function codeOf(e: unknown): string {
 
 export class Tvbus {
   private static _started = false;
+  /** The start under way: a second caller waits for it instead of sending "startTvBus" again. */
+  private static _starting: Promise<void> | null = null;
   private static _events: EventStream<TvbusEvent> | null = null;
 
   /**
    * Sends "startTvBus" once per process. Never fails: a channel failure leaves the engine unstarted
    * so the next start tries again; a malformed stored response is logged and nothing is sent.
    */
-  static async start(): Promise<void> {
-    if (Tvbus._started) return;
+  static start(): Promise<void> {
+    if (Tvbus._started) return Promise.resolve();
+    Tvbus._starting ??= Tvbus._start().finally(() => {
+      Tvbus._starting = null;
+    });
+    return Tvbus._starting;
+  }
+
+  private static async _start(): Promise<void> {
     const raw = await Session.raw();
     const service = raw?.service ?? null;
     const user = raw?.user ?? null;
@@ -91,8 +100,14 @@ export class Tvbus {
     }
   }
 
-  /** Fire and forget: a failure is logged, and the screen waits for an event that will not come. */
+  /**
+   * Fire and forget: a failure is logged, and the screen waits for an event that will not come.
+   * A run whose engine was never started (a boot without a connection starts none) starts it
+   * first with the stored session, and a start still on its way is waited for, so the engine
+   * never gets a channel before its account.
+   */
   static async playChannel(address: string): Promise<void> {
+    if (!Tvbus._started) await Tvbus.start();
     try {
       await new MethodChannel(kTvbusChannel).invokeMethod('playChannel', { address });
     } catch (e) {
@@ -118,6 +133,7 @@ export class Tvbus {
 
   static _resetForTests(): void {
     Tvbus._started = false;
+    Tvbus._starting = null;
     Tvbus._events = null;
   }
 }

@@ -5,6 +5,7 @@
 import { useState, type ReactNode } from 'react';
 import { showAccountDialog } from '../controls/account_dialog';
 import { HomeTopBar } from '../controls/top_bar';
+import { AppWindow } from '../platform/app_window';
 import { Backdrop } from '../ui/backdrop';
 import { FocusGroup } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
@@ -12,7 +13,6 @@ import { white } from '../ui/palette';
 import { useScreenState } from '../ui/use_observable';
 import { HomeContent, useHomeHasControls } from './home_content';
 import { _HeroBackdrop } from './home_hero';
-import { showLoginPage } from './login_page';
 import { _MainShellState, kNavSections, kSectionNames, type NavSection } from './main_shell_state';
 import { SearchPage } from './search_page';
 
@@ -94,7 +94,9 @@ export function MainShell(): ReactNode {
       new _MainShellState({
         navigator,
         isPresent: page.isPresent,
-        showLogin: () => showLoginPage(navigator),
+        // Signing out ends the run: the app starts afresh (on the login screen, as no session is
+        // stored), so the next account gets an engine of its own and nothing of this one stays.
+        endRun: () => AppWindow.restart(),
         searchPage: () => <SearchPage />,
         showAccountDialog,
       }),

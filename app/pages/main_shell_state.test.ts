@@ -59,7 +59,8 @@ function makeShell(opts: { present?: () => boolean; dialog?: AccountDialogOpener
   const state = new _MainShellState({
     navigator: nav,
     isPresent: opts.present ?? (() => nav.isPresent(id)),
-    showLogin: () => nav.removeAllAndPush(() => 'login', { name: 'Entrar', transition: kDefaultTransition }),
+    // A new run of the app shows the login screen alone; here the stack stands in for it.
+    endRun: () => nav.removeAllAndPush(() => 'login', { name: 'Entrar', transition: kDefaultTransition }),
     searchPage: () => 'search',
     showAccountDialog:
       opts.dialog ??

@@ -50,8 +50,12 @@ export interface MainShellDeps {
   readonly navigator: AppNavigator;
   /** The shell's page is still on the stack: checked after every wait before touching it. */
   readonly isPresent: () => boolean;
-  /** Leaves the login screen alone on the stack. */
-  readonly showLogin: () => void;
+  /**
+   * Ends this run of the app after a sign-out: it starts afresh on the login screen, alone on the
+   * stack. A new run is what lets the next account use the live engine, which takes the
+   * account it plays under once per run.
+   */
+  readonly endRun: () => void;
   readonly searchPage: () => ReactNode;
   readonly showAccountDialog: AccountDialogOpener;
 }
@@ -130,7 +134,7 @@ export class _MainShellState extends ChangeNotifier {
     this._changed();
   }
 
-  /** Signs out: session, home store, adult lock, favourites, recents, then the login screen. */
+  /** Signs out: session, home store, adult lock, favourites, recents, then a new run on the login screen. */
   async _logout(): Promise<void> {
     await quietly('session clear', () => Session.clear());
     // The store empties at once; the removal of its persisted cache runs on by itself.
@@ -139,7 +143,7 @@ export class _MainShellState extends ChangeNotifier {
     await quietly('favourites clear', () => FavoritesStore.instance.clear());
     await quietly('recents clear', () => RecentsStore.instance.clear());
     if (!this._present()) return;
-    this._deps.showLogin();
+    this._deps.endRun();
   }
 
   /** Drops the cached catalogue and images and loads the catalogue again; the user stays signed in. */

@@ -9,6 +9,17 @@ import { describeFailure, platformLog } from './platform_log';
 const kCloseWaitMs = 2_000;
 
 export class AppWindow {
+  /**
+   * Starts the app afresh in this window: a new run, as if it had just been opened. Nothing of
+   * the run before stays in the page (its stores, its caches in memory, the engine's started
+   * flag), and the host ends what it kept for that run's connection (its live engine).
+   */
+  static restart(): void {
+    if (typeof location === 'undefined') return;
+    // The bare address of the app: whatever the launcher put in the query served its first load.
+    location.replace(location.pathname);
+  }
+
   static async close(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {

@@ -1,0 +1,216 @@
+// What feeds the player's <video>: mpegts.js for MPEG-TS over HTTP (what a live engine serves, an
+// endless stream over chunked HTTP), hls.js for HLS, the element itself for MP4 and WebM. Each
+// library is fetched the first time a stream needs it, in a chunk of its own, so the app's first
+// screen never waits for several hundred kilobytes of player code. Each engine reports what it
+// finds fatal through `fail`, mapped onto the failure table, and lets go of everything it holds
+// (MediaSource, its requests, its listeners on the element) in `destroy`.
+//
+// HLS goes through hls.js even where Chromium plays it natively: one path on every box, and one
+// that says which codec a variant has before the element fails on it.
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
+import type Mpegts from 'mpegts.js';
+import { platformLog } from './platform_log';
+import { reasonOfStatus, unsupportedCodec, videoFailure, type VideoFailure } from './video_failures';
+
+export type EngineKind = 'mpegts' | 'hls' | 'native';
+
+export interface EngineHooks {
+  /** Something the stream cannot recover from. */
+  readonly fail: (f: VideoFailure) => void;
+}
+
+export interface VideoEngine {
+  /** Starts loading `url` into `el`; a library that does not load is reported through `fail`. */
+  open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void>;
+  destroy(): void;
+}
+
+const kTsTypes = /^(video\/(mp2t|mpeg)|video\/x-flv)\b/i;
+const kHlsTypes = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\b/i;
+
+/** Which engine plays a stream: by its content type when known, else by its address, else live means TS. */
+export function engineKindOf(o: { url: string; contentType?: string; live?: boolean }): EngineKind {
+  const type = o.contentType ?? '';
+  if (kHlsTypes.test(type)) return 'hls';
+  if (kTsTypes.test(type)) return 'mpegts';
+  if (type !== '') return 'native';
+  let path = o.url;
+  try {
+    path = new URL(o.url, 'http://x.invalid').pathname;
+  } catch {
+    // Not an address; its extension is still worth a look.
+  }
+  if (/\.m3u8?$/i.test(path)) return 'hls';
+  if (/\.(ts|m2ts|mts|flv)$/i.test(path)) return 'mpegts';
+  if (/\.(mp4|m4v|mov|webm|mkv)$/i.test(path)) return 'native';
+  return o.live === true ? 'mpegts' : 'native';
+}
+
+export function createEngine(kind: EngineKind, live: boolean): VideoEngine {
+  switch (kind) {
+    case 'mpegts':
+      return new _MpegtsEngine(live);
+    case 'hls':
+      return new _HlsEngine();
+    case 'native':
+      return new _NativeEngine();
+  }
+}
+
+const chunkFailure = (what: string): VideoFailure => videoFailure('noConnection', `the ${what} player did not load`);
+
+class _NativeEngine implements VideoEngine {
+  open(el: HTMLVideoElement, url: string): Promise<void> {
+    el.src = url;
+    el.load();
+    return Promise.resolve();
+  }
+
+  destroy(): void {
+    // The player empties the element itself.
+  }
+}
+
+let _mpegtsQuiet = false;
+
+class _MpegtsEngine implements VideoEngine {
+  private _player: Mpegts.Player | null = null;
+  private _destroyed = false;
+  private _codecs: { video?: string; audio?: string } = {};
+
+  constructor(private readonly _live: boolean) {}
+
+  async open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+    let mpegts: typeof Mpegts;
+    try {
+      mpegts = (await import('mpegts.js')).default;
+    } catch {
+      return hooks.fail(chunkFailure('MPEG-TS'));
+    }
+    if (this._destroyed) return;
+    if (!mpegts.isSupported()) return hooks.fail(videoFailure('unsupported', 'no Media Source playback'));
+    if (!_mpegtsQuiet) {
+      _mpegtsQuiet = true;
+      // Its own lines would flood the log; errors still come through the ERROR event.
+      mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: false, enableWarn: false });
+    }
+    const live = this._live;
+    const player = mpegts.createPlayer(
+      { type: 'mpegts', isLive: live, url },
+      {
+        enableWorker: false,
+        // A live start shows the first frame as soon as it arrives, instead of gathering a stash first.
+        enableStashBuffer: !live,
+        lazyLoad: !live,
+        liveBufferLatencyChasing: live,
+        liveBufferLatencyMaxLatency: 3,
+        liveBufferLatencyMinRemain: 0.5,
+        // An endless stream must not fill the SourceBuffer until the page runs out of memory.
+        autoCleanupSourceBuffer: true,
+        autoCleanupMaxBackwardDuration: 30,
+        autoCleanupMinBackwardDuration: 10,
+      },
+    );
+    this._player = player;
+    player.on(mpegts.Events.MEDIA_INFO, (info: Mpegts.MSEPlayerMediaInfo) => {
+      this._codecs = { video: info.videoCodec, audio: info.audioCodec };
+      const codec = unsupportedCodec(this._codecs);
+      if (codec !== null) hooks.fail(videoFailure('unsupported', `the stream is ${codec}`, codec));
+    });
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info: { code?: number; msg?: string }) => {
+      hooks.fail(this._failureOf(mpegts, type, detail, info));
+    });
+    player.attachMediaElement(el);
+    player.load();
+  }
+
+  private _failureOf(
+    mpegts: typeof Mpegts,
+    type: string,
+    detail: string,
+    info: { code?: number; msg?: string },
+  ): VideoFailure {
+    if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
+      if (detail === mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID) {
+        return videoFailure(reasonOfStatus(info.code ?? 0) ?? 'serverError', `status ${info.code ?? '?'}`);
+      }
+      return videoFailure('noConnection', detail);
+    }
+    if (type === mpegts.ErrorTypes.MEDIA_ERROR) {
+      const codec = unsupportedCodec(this._codecs);
+      return videoFailure('unsupported', `${detail}: ${info.msg ?? ''}`, codec);
+    }
+    return videoFailure('serverError', `${type} ${detail}`);
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+    const p = this._player;
+    this._player = null;
+    if (p === null) return;
+    // In this order, or the loader goes on pulling the stream after destroy.
+    for (const step of [() => p.pause(), () => p.unload(), () => p.detachMediaElement(), () => p.destroy()]) {
+      try {
+        step();
+      } catch (e) {
+        platformLog('VideoPlayer', `mpegts.js release step failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}
+
+class _HlsEngine implements VideoEngine {
+  private _hls: Hls | null = null;
+  private _destroyed = false;
+  private _codecs: { video?: string; audio?: string } = {};
+
+  async open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+    let HlsClass: typeof Hls;
+    try {
+      HlsClass = (await import('hls.js')).default;
+    } catch {
+      return hooks.fail(chunkFailure('HLS'));
+    }
+    if (this._destroyed) return;
+    if (!HlsClass.isSupported()) return hooks.fail(videoFailure('unsupported', 'no Media Source playback'));
+    const hls = new HlsClass({ backBufferLength: 30, maxBufferLength: 30 });
+    this._hls = hls;
+    const check = (codecs: { video?: string; audio?: string }): void => {
+      this._codecs = { ...this._codecs, ...codecs };
+      const codec = unsupportedCodec(this._codecs);
+      if (codec !== null) hooks.fail(videoFailure('unsupported', `the stream is ${codec}`, codec));
+    };
+    hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
+      // hls.js has already left out the variants it knows it cannot play; the first left decides.
+      const first = data.levels[0];
+      if (first !== undefined) check({ video: first.videoCodec, audio: first.audioCodec });
+    });
+    hls.on(HlsClass.Events.BUFFER_CODECS, (_e, data) => check({ video: data.video?.codec, audio: data.audio?.codec }));
+    hls.on(HlsClass.Events.ERROR, (_e, data) => {
+      if (data.fatal) hooks.fail(this._failureOf(HlsClass, data));
+    });
+    hls.attachMedia(el);
+    hls.loadSource(url);
+  }
+
+  private _failureOf(HlsClass: typeof Hls, data: ErrorData): VideoFailure {
+    const detail: string = data.details;
+    if (data.type === HlsClass.ErrorTypes.NETWORK_ERROR) {
+      const code = data.response?.code ?? 0;
+      return videoFailure(code === 0 ? 'noConnection' : (reasonOfStatus(code) ?? 'serverError'), `${detail} ${code}`);
+    }
+    if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR || /codec|parsing/i.test(detail)) {
+      return videoFailure('unsupported', detail, unsupportedCodec(this._codecs));
+    }
+    return videoFailure('serverError', detail);
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+    const hls = this._hls;
+    this._hls = null;
+    // destroy() detaches the element and revokes the MediaSource address it made.
+    hls?.destroy();
+  }
+}
