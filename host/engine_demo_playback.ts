@@ -112,6 +112,10 @@ export class DemoLivePlayback implements TvbusPlayback {
       loop,
       firstDataDelayMs: demo.state === 'lento' ? this._o.slowFirstDataMs : 0,
     });
+    log(
+      kSource,
+      `prepared ${JSON.stringify(demo.name)} (${codec}${demo.state === 'normal' ? '' : `, ${demo.state}`}) at ${this._stream.url}`,
+    );
     return prepared(this._stream.url);
   }
 

@@ -169,6 +169,7 @@ export class EngineStandIn {
       case 'playChannel':
         return Promise.resolve(this._play(this._run(peer), args));
       case 'stopTvBus':
+        log(kSource, 'stopTvBus: playback stopped');
         this._runs.get(peer)?.stop();
         return Promise.resolve(null);
       default:

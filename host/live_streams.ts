@@ -136,12 +136,14 @@ export class LiveStreamServer {
       { stdio: ['ignore', 'pipe', 'ignore'], env: ffmpegEnv() },
     );
     this._processes.add(child);
+    log(kSource, `stream process started (${this._processes.size} running)`);
     child.on('error', (e) => {
       log(kSource, `ffmpeg did not start: ${e.message}`);
       res.destroy();
     });
     child.on('exit', () => {
       this._processes.delete(child);
+      log(kSource, `stream process ended (${this._processes.size} running)`);
       if (!res.writableEnded) res.end();
     });
     // Back-pressure: a player that reads slowly holds ffmpeg back through the pipe.

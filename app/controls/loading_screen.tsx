@@ -8,7 +8,7 @@ export interface LoadingScreenProps {
 }
 
 /** Indeterminate progress circle in the violet accent: stroke 2.6 in a 26 x 26 box. */
-function Spinner(): ReactNode {
+export function Spinner(): ReactNode {
   return (
     <div role="progressbar" aria-label="Carregando" data-spinner style={{ width: 26, height: 26 }}>
       <svg

@@ -120,7 +120,7 @@ function useImageGeneration(): number {
  * once, then after the frame (so the card is where it finally sits) the scroll into view, unless
  * the card left the document in between. Losing the highlight cancels a scroll not yet run.
  */
-function useCardFocus(o: {
+export function useCardFocus(o: {
   readonly focusKey: string | undefined;
   readonly bindings: KeyBindings;
   readonly onActivate: () => void;

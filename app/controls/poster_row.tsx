@@ -62,6 +62,13 @@ export function _rowNextIndex(direction: Direction, index: number, count: number
   return next >= 0 && next < count ? next : null;
 }
 
+/** The item an arrow moves to in a vertical list (rows of a page, a column), or null when the move leaves it. */
+export function _columnNextIndex(direction: Direction, index: number, count: number): number | null {
+  if (direction === 'left' || direction === 'right') return null;
+  const next = direction === 'up' ? index - 1 : index + 1;
+  return next >= 0 && next < count ? next : null;
+}
+
 /** Card width of a row: the poster height's share of the 132 : 196 aspect, 132 without a height. */
 export function _rowCardWidth(posterHeight: number | undefined): number {
   return posterHeight === undefined ? kPosterWidth : (posterHeight * kPosterWidth) / kPosterHeight;

@@ -11,6 +11,7 @@ import { FocusGroup } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
 import { white } from '../ui/palette';
 import { useScreenState } from '../ui/use_observable';
+import { CanaisPage, useCanaisHasControls } from './canais_page';
 import { HomeContent, useHomeHasControls } from './home_content';
 import { _HeroBackdrop } from './home_hero';
 import { _MainShellState, kNavSections, kSectionNames, type NavSection } from './main_shell_state';
@@ -43,7 +44,8 @@ const kNoControls = (): boolean => false;
 const kSectionPages: Readonly<Record<NavSection, SectionPage>> = {
   // The home tab's skeleton has no controls; its row has, once the new titles are in.
   home: { build: () => <HomeContent />, useHasControls: useHomeHasControls },
-  canais: { build: () => <SectionStandIn section="canais" />, useHasControls: kNoControls },
+  // The channels tab's skeleton has no controls; its rows have, once there are channels.
+  canais: { build: () => <CanaisPage />, useHasControls: useCanaisHasControls },
   filmes: { build: () => <SectionStandIn section="filmes" />, useHasControls: kNoControls },
   series: { build: () => <SectionStandIn section="series" />, useHasControls: kNoControls },
 };

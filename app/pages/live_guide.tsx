@@ -1,0 +1,348 @@
+// The live guide laid over the picture: a column of categories and a column of the selected
+// category's channels, each with what is on now; the locked panel in place of the channels of a
+// locked adult category; the skeleton while there is no catalogue. None of these keeps state
+// beyond its focus highlight: tuning, selecting and unlocking are the screen's actions.
+//
+// Each column is a focus scope that remembers the control that last had the focus in it: Left on
+// a row goes back to the category last focused (the selected one, the first time), Right on a
+// tile back to the row last focused (the playing channel's, the first time). Up and Down are
+// resolved from the controls' indexes, never by measuring them, and the channel column builds
+// only the rows near its view, so a category of a thousand channels mounts a dozen. Each time the
+// guide is shown the screen moves the focus into the channel column, whose first choice is the
+// playing channel's row (the list starts scrolled to it), or the locked panel.
+import { AudioLines, Lock } from 'lucide-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { ChannelLogo } from '../controls/channel_card';
+import { useListOffset } from '../controls/list_offset';
+import { posterFocusKey, posterResolver, useCardFocus } from '../controls/poster_card';
+import { _columnNextIndex } from '../controls/poster_row';
+import { isAdultCategory } from '../core/adult_lock';
+import { EpgList, type Channel, type ChannelCategory } from '../models/catalog';
+import { FocusGroup, requestFocus, useFocusControl, type KeyBindings } from '../ui/dpad';
+import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { Shimmer, SkeletonBox } from '../ui/skeleton';
+import { kLiveFocus } from './live_tv_page_state';
+import './live_guide.css';
+
+export const kNoProgramme = 'Sem programação';
+const kTileHeight = 36;
+const kTileGap = 6;
+const kRowHeight = 54;
+const kRowGap = 6;
+/** Room above the first and below the last control of a column. */
+const kColumnPad = 6;
+const kOverscanRows = 4;
+const kTileScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 180 };
+const kRowScroll: ScrollIntoViewSpec = { fraction: 0.3, durationMs: 200 };
+/** The column heights the guide is laid out for before its lists have measured themselves. */
+const kColumnHeight = 460;
+
+/** The scroll offset that puts item `index` of a column at `fraction` of its height. */
+function _columnOffset(
+  index: number,
+  pitch: number,
+  extent: number,
+  count: number,
+  viewport: number,
+  fraction: number,
+): number {
+  return alignedOffset({
+    itemStart: kColumnPad + index * pitch,
+    itemExtent: extent,
+    viewport,
+    maxScroll: 2 * kColumnPad + count * pitch - (pitch - extent) - viewport,
+    fraction,
+  });
+}
+
+const kToChannels: KeyBindings = { left: () => undefined, right: () => requestFocus(kLiveFocus.channels) };
+const kToCategories: KeyBindings = { left: () => requestFocus(kLiveFocus.cats), right: () => undefined };
+
+// ---------------------------------------------------------------------------------------------
+
+interface CatTileProps {
+  readonly name: string;
+  readonly selected: boolean;
+  readonly locked: boolean;
+  readonly index: number;
+  readonly onPick: (index: number) => void;
+  readonly focusKey: string;
+  readonly scrollTo: (index: number) => void;
+}
+
+/** A category's pill: selected, focused or at rest; a lock before the name of a locked one. */
+export const _CatTile = memo(function CatTile(p: CatTileProps): ReactNode {
+  const { index, onPick, scrollTo } = p;
+  const c = useCardFocus({
+    focusKey: p.focusKey,
+    bindings: kToChannels,
+    onActivate: () => onPick(index),
+    onFocus: undefined,
+    spec: kTileScroll,
+    scroll: () => scrollTo(index),
+  });
+  return (
+    <div
+      {...c.props}
+      role="button"
+      aria-label={p.name}
+      aria-pressed={p.selected}
+      data-cat-tile={p.index}
+      data-selected={p.selected ? '' : undefined}
+      className="guide-tile"
+    >
+      {p.locked && <Lock size={13} strokeWidth={2.2} aria-hidden className="guide-tile-lock" />}
+      <span className="guide-tile-name">{p.name}</span>
+    </div>
+  );
+});
+
+interface GuideRowProps {
+  readonly channel: Channel;
+  readonly programmes: EpgList | null;
+  readonly current: boolean;
+  readonly onTune: (channel: Channel) => void;
+  readonly focusKey: string;
+  readonly index: number;
+  readonly scrollTo: (index: number) => void;
+}
+
+/** One channel of the channel column: logo, name, what is on now, and the mark of the channel playing. */
+export const _GuideRow = memo(function GuideRow(p: GuideRowProps): ReactNode {
+  const { channel, onTune, index, scrollTo } = p;
+  const c = useCardFocus({
+    focusKey: p.focusKey,
+    bindings: kToCategories,
+    onActivate: () => onTune(channel),
+    onFocus: undefined,
+    spec: kRowScroll,
+    scroll: () => scrollTo(index),
+  });
+  const now = p.programmes === null ? null : EpgList.nowPlaying(p.programmes);
+  return (
+    <div
+      {...c.props}
+      role="button"
+      aria-label={channel.name}
+      data-guide-row={channel.chid}
+      data-current={p.current ? '' : undefined}
+      className="guide-row"
+    >
+      <div className="guide-row-logo">
+        <ChannelLogo src={channel.logo} iconSize={20} bright />
+      </div>
+      <div className="guide-row-text">
+        <div className="guide-row-name">{channel.name}</div>
+        <div className="guide-row-programme">{now?.name ?? kNoProgramme}</div>
+      </div>
+      {p.current && !c.focused && (
+        <AudioLines size={18} strokeWidth={2.2} aria-label="No ar" className="guide-row-live" />
+      )}
+    </div>
+  );
+});
+
+function LockedChannels(props: { readonly onUnlock: () => void }): ReactNode {
+  const c = useFocusControl({ autofocus: true, onActivate: props.onUnlock, bindings: kToCategories });
+  return (
+    <div className="guide-locked-place">
+      <div
+        {...c.props}
+        role="button"
+        aria-label="Conteúdo +18 bloqueado"
+        data-locked-channels=""
+        className="guide-locked"
+      >
+        <Lock size={28} strokeWidth={2} aria-hidden className="guide-locked-icon" />
+        <div className="guide-locked-title">Conteúdo +18 bloqueado</div>
+        <div className="guide-locked-hint">Digite o PIN para liberar</div>
+      </div>
+    </div>
+  );
+}
+
+/** The panel in place of a locked category's channels: OK asks for the PIN. */
+export const _LockedChannels = LockedChannels;
+
+// ---------------------------------------------------------------------------------------------
+
+export interface GuideProps {
+  readonly categories: readonly ChannelCategory[];
+  readonly selectedIndex: number;
+  readonly unlocked: boolean;
+  readonly onPickCategory: (index: number) => void;
+  readonly channels: readonly Channel[];
+  readonly epg: ReadonlyMap<number, EpgList>;
+  readonly currentChid: number | null;
+  readonly onTune: (channel: Channel) => void;
+  readonly onUnlock: () => void;
+}
+
+function CategoryColumn(props: GuideProps): ReactNode {
+  const { categories, selectedIndex, unlocked, onPickCategory } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const count = categories.length;
+  const pitch = kTileHeight + kTileGap;
+  const scrollTo = useCallback(
+    (index: number) => {
+      const el = ref.current;
+      if (el === null) return;
+      animateScroll(
+        el,
+        'y',
+        _columnOffset(index, pitch, kTileHeight, count, el.clientHeight, kTileScroll.fraction),
+        kTileScroll,
+      );
+    },
+    [count, pitch],
+  );
+  const resolver = useMemo(() => posterResolver(kLiveFocus.cats, (d, i) => _columnNextIndex(d, i, count)), [count]);
+  return (
+    <div ref={ref} className="guide-column guide-cats" data-guide-cats="">
+      <FocusGroup
+        focusKey={kLiveFocus.cats}
+        boundary
+        measureChildrenLayout={false}
+        nextFocusResolver={resolver}
+        preferredChildFocusKey={posterFocusKey(kLiveFocus.cats, selectedIndex)}
+        saveLastFocusedChild
+        style={{ padding: `${kColumnPad}px 0`, display: 'flex', flexDirection: 'column', gap: kTileGap }}
+      >
+        {categories.map((cat, i) => (
+          <_CatTile
+            key={cat.id}
+            name={cat.name}
+            selected={i === selectedIndex}
+            locked={isAdultCategory(cat.name) && !unlocked}
+            index={i}
+            onPick={onPickCategory}
+            focusKey={posterFocusKey(kLiveFocus.cats, i)}
+            scrollTo={scrollTo}
+          />
+        ))}
+      </FocusGroup>
+    </div>
+  );
+}
+
+function ChannelColumn(props: GuideProps): ReactNode {
+  const { channels, epg, currentChid, onTune } = props;
+  const count = channels.length;
+  const found = channels.findIndex((c) => c.chid === currentChid);
+  const focusIndex = found >= 0 ? found : 0;
+  const ref = useRef<HTMLDivElement>(null);
+  const offset = useListOffset('y');
+  const pitch = kRowHeight + kRowGap;
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => ref.current,
+    observeElementOffset: offset.observe,
+    estimateSize: () => kRowHeight,
+    gap: kRowGap,
+    paddingStart: kColumnPad,
+    paddingEnd: kColumnPad,
+    overscan: kOverscanRows,
+    // Opened on the playing channel's row: the list starts scrolled there, so that row is built.
+    initialOffset: () => _columnOffset(focusIndex, pitch, kRowHeight, count, kColumnHeight, kRowScroll.fraction),
+    initialRect: { width: 0, height: kColumnHeight },
+    useFlushSync: false,
+  });
+  const scrollTo = useCallback(
+    (index: number) => {
+      const el = ref.current;
+      if (el === null) return;
+      const height = virtualizer.scrollRect?.height ?? el.clientHeight;
+      const to = _columnOffset(index, pitch, kRowHeight, count, height, kRowScroll.fraction);
+      animateScroll(el, 'y', to, kRowScroll);
+      offset.tell(to);
+    },
+    [count, offset, pitch, virtualizer],
+  );
+  const resolver = useMemo(() => posterResolver(kLiveFocus.channels, (d, i) => _columnNextIndex(d, i, count)), [count]);
+  return (
+    <div ref={ref} className="guide-column guide-channels" data-guide-channels="">
+      <FocusGroup
+        focusKey={kLiveFocus.channels}
+        boundary
+        measureChildrenLayout={false}
+        nextFocusResolver={resolver}
+        preferredChildFocusKey={posterFocusKey(kLiveFocus.channels, focusIndex)}
+        saveLastFocusedChild
+        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const ch = channels[v.index];
+          if (ch === undefined) return null;
+          return (
+            <div key={`${v.index}|${ch.chid}`} className="guide-row-slot" style={{ top: v.start }}>
+              <_GuideRow
+                channel={ch}
+                programmes={_programmesOf(ch, epg)}
+                current={ch.chid === currentChid}
+                onTune={onTune}
+                focusKey={posterFocusKey(kLiveFocus.channels, v.index)}
+                index={v.index}
+                scrollTo={scrollTo}
+              />
+            </div>
+          );
+        })}
+      </FocusGroup>
+    </div>
+  );
+}
+
+/** The guide: categories, a divider, then the selected category's channels or the locked panel. */
+export function _Guide(props: GuideProps): ReactNode {
+  const selected = props.categories[props.selectedIndex];
+  const locked = selected !== undefined && isAdultCategory(selected.name) && !props.unlocked;
+  return (
+    <div data-guide="" className="guide">
+      <div className="guide-scrim" />
+      <div className="guide-columns">
+        <CategoryColumn {...props} />
+        <div className="guide-divider" />
+        {locked ? (
+          <div className="guide-column guide-channels">
+            <FocusGroup focusKey={kLiveFocus.channels} boundary style={{ height: '100%' }}>
+              <_LockedChannels onUnlock={props.onUnlock} />
+            </FocusGroup>
+          </div>
+        ) : (
+          <ChannelColumn {...props} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The guide's shape while the catalogue is empty: eight category pills and seven channel bars. */
+export function _GuideSkeleton(): ReactNode {
+  return (
+    <div data-guide-skeleton="" className="guide guide-skeleton">
+      <div className="guide-columns">
+        <Shimmer>
+          <div className="guide-skeleton-body">
+            <div className="guide-skeleton-cats">
+              {Array.from({ length: 8 }, (_, i) => (
+                <SkeletonBox key={i} width={Infinity} height={kTileHeight} radius={999} />
+              ))}
+            </div>
+            <div className="guide-skeleton-rows">
+              {Array.from({ length: 7 }, (_, i) => (
+                <SkeletonBox key={i} width={Infinity} height={kRowHeight} radius={12} />
+              ))}
+            </div>
+          </div>
+        </Shimmer>
+      </div>
+    </div>
+  );
+}
+
+/** Where the channel column puts a channel's programmes: its own, or those of the channel it shares them with. */
+export function _programmesOf(ch: Channel, epg: ReadonlyMap<number, EpgList>): EpgList | null {
+  return epg.get(ch.epgSameAs !== 0 ? ch.epgSameAs : ch.chid) ?? null;
+}
