@@ -12,7 +12,7 @@
 // playing channel's row (the list starts scrolled to it), or the locked panel.
 import { AudioLines, Lock } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ChannelLogo } from '../controls/channel_card';
 import { useListOffset } from '../controls/list_offset';
 import { posterFocusKey, posterResolver, useCardFocus } from '../controls/poster_card';
@@ -198,6 +198,13 @@ function CategoryColumn(props: GuideProps): ReactNode {
     [count, pitch],
   );
   const resolver = useMemo(() => posterResolver(kLiveFocus.cats, (d, i) => _columnNextIndex(d, i, count)), [count]);
+  // The guide opens with the selected category in view (a channel's first category may lie far down).
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el !== null) el.scrollTop = _columnOffset(selectedIndex, pitch, kTileHeight, count, el.clientHeight, 0.5);
+    // Only when the column is built: later selections are made from a tile that is in view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <div ref={ref} className="guide-column guide-cats" data-guide-cats="">
       <FocusGroup

@@ -32,7 +32,8 @@ function leaveAsGhost(node: HTMLElement | null): void {
   ghost.setAttribute('inert', '');
   ghost.setAttribute('aria-hidden', 'true');
   ghost.dataset.guideGhost = '';
-  delete ghost.dataset.guide;
+  // Only the real guide answers to its name.
+  ghost.querySelectorAll('[data-guide]').forEach((el) => el.removeAttribute('data-guide'));
   const from = node.querySelectorAll<HTMLElement>('.guide-column');
   layer.appendChild(ghost);
   ghost.querySelectorAll<HTMLElement>('.guide-column').forEach((el, i) => {

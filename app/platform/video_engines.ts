@@ -11,7 +11,7 @@ import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import type Mpegts from 'mpegts.js';
 import { platformLog } from './platform_log';
-import { reasonOfStatus, unsupportedCodec, videoFailure, type VideoFailure } from './video_failures';
+import { codecName, reasonOfStatus, unsupportedCodec, videoFailure, type VideoFailure } from './video_failures';
 
 export type EngineKind = 'mpegts' | 'hls' | 'native';
 
@@ -138,8 +138,13 @@ class _MpegtsEngine implements VideoEngine {
       return videoFailure('noConnection', detail);
     }
     if (type === mpegts.ErrorTypes.MEDIA_ERROR) {
-      const codec = unsupportedCodec(this._codecs);
-      return videoFailure('unsupported', `${detail}: ${info.msg ?? ''}`, codec);
+      // A track is refused as soon as its own format is known, before the stream's codecs are
+      // reported together; the refusal names the type it was given.
+      const named = /codecs="?([^"')\s;]+)/.exec(info.msg ?? '')?.[1];
+      const codec =
+        unsupportedCodec(named !== undefined ? { video: named } : this._codecs) ??
+        (named !== undefined ? codecName(named) : null);
+      return videoFailure('unsupported', detail, codec);
     }
     return videoFailure('serverError', `${type} ${detail}`);
   }

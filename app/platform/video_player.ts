@@ -276,7 +276,9 @@ class _BrowserVideoPlayer implements VideoPlayer {
     if (this._released) return;
     const el = this.element;
     if (e.type === 'error') {
-      void this._onElementError();
+      // A stream library says more than the element (which codec it refused): its word comes first.
+      if (this._kind === 'native') void this._onElementError();
+      else setTimeout(() => void this._onElementError(), 0);
       return;
     }
     const duration = this.source.live === true ? Infinity : Number.isFinite(el.duration) ? el.duration : 0;
@@ -297,6 +299,7 @@ class _BrowserVideoPlayer implements VideoPlayer {
 
   /** The element gave up: why, asked of the server for what the element cannot tell (a 404 or a format). */
   private async _onElementError(): Promise<void> {
+    if (this._released || this._state.error !== null) return;
     const code = this.element.error?.code ?? 0;
     if (code === MediaError.MEDIA_ERR_ABORTED) return;
     if (code === MediaError.MEDIA_ERR_NETWORK) return this._fail(videoFailure('noConnection', 'network error'));
