@@ -14,7 +14,8 @@ import { SecureStorage } from '../platform/secure_storage';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { deferred, homeData, movie } from '../test_support/store_fixtures';
 import { AppNavigator, kDefaultTransition } from '../ui/navigator_model';
-import { _MainShellState, kCacheClearedMessage, type AccountDialogOpener, type NavSection } from './main_shell_state';
+import type { NavSection } from '../controls/nav_section';
+import { _MainShellState, kCacheClearedMessage, type AccountDialogOpener } from './main_shell_state';
 
 let host: HostForTests;
 let secure: MemoryKeyValueStore;

@@ -2,7 +2,7 @@
 // has been built, the account summary for the account dialog, and the two account actions. The
 // view hands in the navigator and the screens it opens, so all of this runs in Node as it is.
 import type { ReactNode } from 'react';
-import type { NavSection } from '../controls/top_bar';
+import { sectionIndex, type NavSection } from '../controls/nav_section';
 import { AdultLock } from '../core/adult_lock';
 import { ChangeNotifier } from '../core/change_notifier';
 import { FavoritesStore } from '../core/favorites_store';
@@ -14,24 +14,6 @@ import { AccountInfo, Session } from '../core/session';
 import { Images } from '../platform/images';
 import { describeFailure } from '../platform/platform_log';
 import type { AppNavigator } from '../ui/navigator_model';
-
-/** The main sections ('home' | 'canais' | 'filmes' | 'series'); the top bar's tabs name them too. */
-export type { NavSection };
-
-/** The sections in index order: the slot of each in the tab area, the home button then the tabs. */
-export const kNavSections: readonly NavSection[] = ['home', 'canais', 'filmes', 'series'];
-
-/** The name each section goes by on screen. */
-export const kSectionNames: Readonly<Record<NavSection, string>> = {
-  home: 'Início',
-  canais: 'Canais',
-  filmes: 'Filmes',
-  series: 'Séries',
-};
-
-export function sectionIndex(section: NavSection): number {
-  return kNavSections.indexOf(section);
-}
 
 export const kCacheClearedMessage = 'Cache limpo. Atualizando…';
 const kCacheClearedMessageMs = 4000;
