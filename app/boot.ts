@@ -1,15 +1,12 @@
 // The boot decision: with the stored account the user goes straight into the main shell (signed
 // in again, or offline from the cache), otherwise to the login screen. It runs once per start;
 // the boot screen shows the loading page for as long as it takes.
-import { AuthService } from './core/auth_service';
+import { AuthService, isOffline } from './core/auth_service';
 import { HomeStore } from './core/home_store';
 import { Session } from './core/session';
 import { Tvbus } from './core/tvbus';
 
 export type BootTarget = 'login' | 'mainShell';
-
-/** The login service's wording when the server could not be reached at all. */
-const kNoConnectionPrefix = 'Sem conexão';
 
 export class _BootState {
   private _target: BootTarget = 'login';
@@ -59,7 +56,7 @@ export class _BootState {
         if (primed) void HomeStore.instance.load();
         else await HomeStore.instance.load();
         this._setTarget('mainShell');
-      } else if (result.message.startsWith(kNoConnectionPrefix)) {
+      } else if (isOffline(result)) {
         // Offline: the cached catalogue, the session kept, the engine not started.
         await HomeStore.instance.primeFromCache();
         void HomeStore.instance.load();

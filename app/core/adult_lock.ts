@@ -2,6 +2,7 @@
 // flag lives in memory only: every start of the program is locked again. The PIN pad itself is a
 // control (React), so it is registered from above; this module only decides when to ask.
 import { kSettings } from '../settings';
+import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Observable } from './observable';
 
@@ -67,7 +68,7 @@ export class AdultLock {
       answer = await prompt(context, (pin) => pin === kSettings.adultPin);
     } catch (e) {
       // A pad that failed to open counts as dismissed: the categories stay locked.
-      log('AdultLock', `PIN pad failed: ${e instanceof Error ? e.message : 'unknown failure'}`);
+      log('AdultLock', `PIN pad failed: ${describeFailure(e)}`);
       answer = undefined;
     }
     if (answer === true) this.unlocked.value = true;

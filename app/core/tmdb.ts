@@ -3,6 +3,7 @@
 import { type MediaItem } from '../models/catalog';
 import { type JsonValue, isJsonObject, textForm } from '../models/json';
 import { PlatformHttp, decodeBody } from '../platform/http';
+import { describeFailure } from '../platform/platform_log';
 import { kSettings } from '../settings';
 import { settleWithin, withoutQuery } from './catalog_lists';
 import { log } from './log';
@@ -107,7 +108,7 @@ export class Tmdb {
       await Tmdb._enrich(item);
     } catch (e) {
       // Nothing in there is expected to throw; enrichment stays silent towards its callers anyway.
-      log(kSource, `enrichment stopped: ${e instanceof Error ? e.name : 'unknown failure'}`);
+      log(kSource, `enrichment stopped: ${describeFailure(e)}`);
     }
   }
 

@@ -3,6 +3,7 @@
 import { type JsonValue, isJsonObject, textForm, topLevelNumberLexeme, tryParseJson } from '../models/json';
 import type { CodecValue } from '../platform/bridge_protocol';
 import { EventChannel, type EventStream, MethodChannel, PlatformException } from '../platform/channels';
+import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Session } from './session';
 
@@ -52,10 +53,6 @@ export class TvbusEvent {
   }
 }
 
-function codeOf(e: unknown): string {
-  return e instanceof PlatformException ? e.code : e instanceof Error ? e.name : 'unknown';
-}
-
 export class Tvbus {
   private static _started = false;
   private static _events: EventStream<TvbusEvent> | null = null;
@@ -87,7 +84,7 @@ export class Tvbus {
       await new MethodChannel(kTvbusChannel).invokeMethod('startTvBus', args);
       Tvbus._started = true;
     } catch (e) {
-      log('Tvbus', `startTvBus failed (${codeOf(e)}); the next start tries again`);
+      log('Tvbus', `startTvBus failed (${describeFailure(e)}); the next start tries again`);
     }
   }
 
@@ -96,7 +93,7 @@ export class Tvbus {
     try {
       await new MethodChannel(kTvbusChannel).invokeMethod('playChannel', { address });
     } catch (e) {
-      log('Tvbus', `playChannel failed (${codeOf(e)})`);
+      log('Tvbus', `playChannel failed (${describeFailure(e)})`);
     }
   }
 
@@ -104,7 +101,7 @@ export class Tvbus {
     try {
       await new MethodChannel(kTvbusChannel).invokeMethod('stopTvBus');
     } catch (e) {
-      log('Tvbus', `stopTvBus failed (${codeOf(e)})`);
+      log('Tvbus', `stopTvBus failed (${describeFailure(e)})`);
     }
   }
 
