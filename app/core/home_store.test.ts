@@ -26,7 +26,6 @@ beforeEach(() => {
   prefs = new MemoryKeyValueStore();
   Prefs._setForTests(prefs);
   HomeCache._setClockForTests(() => new Date(2026, 2, 5, 20));
-  HomeStore._resetForTests();
   store = HomeStore.instance;
 });
 

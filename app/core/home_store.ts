@@ -5,17 +5,17 @@ import { HomeData, type MediaItem } from '../models/catalog';
 import { CatalogService } from './catalog_service';
 import { HomeCache } from './home_cache';
 import { Observable } from './observable';
+import { registerTestReset } from './test_resets';
+
+let instance: HomeStore | null = null;
+registerTestReset(() => {
+  instance = null;
+});
 
 export class HomeStore {
-  private static _instance: HomeStore | null = null;
-
   static get instance(): HomeStore {
-    HomeStore._instance ??= new HomeStore();
-    return HomeStore._instance;
-  }
-
-  static _resetForTests(): void {
-    HomeStore._instance = null;
+    instance ??= new HomeStore();
+    return instance;
   }
 
   readonly data = new Observable<HomeData | null>(null);

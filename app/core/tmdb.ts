@@ -7,6 +7,7 @@ import { describeFailure } from '../platform/platform_log';
 import { kSettings } from '../settings';
 import { settleWithin, withoutQuery } from './catalog_lists';
 import { log } from './log';
+import { registerTestReset } from './test_resets';
 
 const kSource = 'Tmdb';
 const kRequestLimitMs = 8_000;
@@ -63,6 +64,14 @@ export class Tmdb {
   private static _config: TmdbConfig | null = null;
   private static _key: string | null = null;
   private static _genreTable: Map<number, string> | null = null;
+
+  static {
+    // A new run reads the genre lists again.
+    registerTestReset(() => {
+      Tmdb._genreTable = null;
+      Tmdb._key = null;
+    });
+  }
 
   private static get _apiRoot(): string {
     return Tmdb._config?.apiRoot ?? kSettings.tmdbApiRoot;
@@ -152,12 +161,6 @@ export class Tmdb {
           key: opts.key ?? kSettings.tmdbApiKey,
         }
       : null;
-    Tmdb._key = null;
-  }
-
-  /** Forgets the genre table and the assembled key. */
-  static _resetForTests(): void {
-    Tmdb._genreTable = null;
     Tmdb._key = null;
   }
 }

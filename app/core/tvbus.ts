@@ -6,6 +6,7 @@ import { EventChannel, type EventStream, MethodChannel, PlatformException } from
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Session } from './session';
+import { registerTestReset } from './test_resets';
 
 export const kTvbusChannel = 'kavro/tvbus';
 export const kTvbusEventsChannel = 'kavro/tvbus_events';
@@ -56,6 +57,13 @@ export class TvbusEvent {
 export class Tvbus {
   private static _started = false;
   private static _events: EventStream<TvbusEvent> | null = null;
+
+  static {
+    registerTestReset(() => {
+      Tvbus._started = false;
+      Tvbus._events = null;
+    });
+  }
 
   /**
    * Sends "startTvBus" once per process. Never fails: a channel failure leaves the engine unstarted
@@ -111,10 +119,5 @@ export class Tvbus {
       .receiveBroadcastStream()
       .map((v) => TvbusEvent.fromCodec(v));
     return Tvbus._events;
-  }
-
-  static _resetForTests(): void {
-    Tvbus._started = false;
-    Tvbus._events = null;
   }
 }

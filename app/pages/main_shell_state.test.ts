@@ -36,10 +36,6 @@ beforeEach(() => {
   prefs = new MemoryKeyValueStore();
   SecureStorage._setForTests(secure);
   Prefs._setForTests(prefs);
-  HomeStore._resetForTests();
-  FavoritesStore._resetForTests();
-  RecentsStore._resetForTests();
-  AdultLock._resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
