@@ -17,8 +17,8 @@ import {
   kChannelTileHeight,
 } from './channel_card';
 import { useListOffset } from './list_offset';
-import { posterBindings, posterFocusKey, posterResolver } from './poster_card';
-import { _rowCardOffset, _rowNextIndex, kPosterRowGap } from './poster_row';
+import { rowCardOffset, kPosterRowGap } from './poster_geometry';
+import { posterBindings, posterFocusKey, posterResolver, rowNextIndex } from './poster_moves';
 import './channel_row.css';
 
 /** A card and its name line. */
@@ -120,7 +120,7 @@ export function ChannelRow(props: ChannelRowProps): ReactNode {
       if (list === null) return;
       // The list's width as the virtualizer's ResizeObserver last told it: a press reads no layout.
       const viewport = virtualizer.scrollRect?.width ?? list.clientWidth;
-      const to = _rowCardOffset({
+      const to = rowCardOffset({
         index,
         inset: roomRef.current,
         width: kChannelCardWidth,
@@ -136,7 +136,7 @@ export function ChannelRow(props: ChannelRowProps): ReactNode {
   );
 
   const resolver = useMemo(
-    () => posterResolver(rowKey, (direction, index) => _rowNextIndex(direction, index, count)),
+    () => posterResolver(rowKey, (direction, index) => rowNextIndex(direction, index, count)),
     [rowKey, count],
   );
 

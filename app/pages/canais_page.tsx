@@ -10,8 +10,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { kChannelCardWidth, kChannelTileHeight } from '../controls/channel_card';
 import { ChannelRow, kChannelRowCardTop, kChannelRowHeight, kChannelCardExtent } from '../controls/channel_row';
 import { useListOffset } from '../controls/list_offset';
-import { posterFocusKey, posterResolver } from '../controls/poster_card';
-import { _columnNextIndex } from '../controls/poster_row';
+import { columnNextIndex, posterFocusKey, posterResolver } from '../controls/poster_moves';
 import { isAdultCategory } from '../core/adult_lock';
 import { HomeStore } from '../core/home_store';
 import type { Channel, ChannelCategory, HomeData } from '../models/catalog';
@@ -101,7 +100,7 @@ function Rows(props: { readonly cats: readonly ChannelCategory[] }): ReactNode {
   };
 
   const count = cats.length;
-  const resolver = useMemo(() => posterResolver(kRowsKey, (d, i) => _columnNextIndex(d, i, count)), [count]);
+  const resolver = useMemo(() => posterResolver(kRowsKey, (d, i) => columnNextIndex(d, i, count)), [count]);
 
   return (
     <div ref={scrollRef} data-canais-rows="" className="canais-scroller">

@@ -15,8 +15,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ChannelLogo } from '../controls/channel_card';
 import { useListOffset } from '../controls/list_offset';
-import { posterFocusKey, posterResolver, useCardFocus } from '../controls/poster_card';
-import { _columnNextIndex } from '../controls/poster_row';
+import { useCardFocus } from '../controls/poster_card';
+import { columnNextIndex, posterFocusKey, posterResolver } from '../controls/poster_moves';
 import { isAdultCategory } from '../core/adult_lock';
 import { EpgList, type Channel, type ChannelCategory } from '../models/catalog';
 import { FocusGroup, requestFocus, useFocusControl, type KeyBindings } from '../ui/dpad';
@@ -197,7 +197,7 @@ function CategoryColumn(props: GuideProps): ReactNode {
     },
     [count, pitch],
   );
-  const resolver = useMemo(() => posterResolver(kLiveFocus.cats, (d, i) => _columnNextIndex(d, i, count)), [count]);
+  const resolver = useMemo(() => posterResolver(kLiveFocus.cats, (d, i) => columnNextIndex(d, i, count)), [count]);
   // The guide opens with the selected category in view (a channel's first category may lie far down).
   useLayoutEffect(() => {
     const el = ref.current;
@@ -267,7 +267,7 @@ function ChannelColumn(props: GuideProps): ReactNode {
     },
     [count, offset, pitch, virtualizer],
   );
-  const resolver = useMemo(() => posterResolver(kLiveFocus.channels, (d, i) => _columnNextIndex(d, i, count)), [count]);
+  const resolver = useMemo(() => posterResolver(kLiveFocus.channels, (d, i) => columnNextIndex(d, i, count)), [count]);
   return (
     <div ref={ref} className="guide-column guide-channels" data-guide-channels="">
       <FocusGroup

@@ -93,9 +93,6 @@ beforeEach(async () => {
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logLines.push(line));
   SecureStorage._setForTests(new MemoryKeyValueStore());
-  HomeStore._resetForTests();
-  AdultLock._resetForTests();
-  Tvbus._resetForTests();
   engineCalls = [];
   screenCalls = [];
   sink = null;
