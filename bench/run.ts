@@ -4,9 +4,11 @@ import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
 import { run as catalogRead } from './catalog_read';
 import { run as focusMove } from './focus_move';
+import { run as guide } from './guide';
 import { run as homeCache } from './home_cache';
 import { run as homeLoad } from './home_load';
 import { run as loadRows } from './load_rows';
+import { run as zap } from './zap';
 
 const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }> }[] = [
   { name: 'bridge', run: bridge },
@@ -16,6 +18,8 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'home-cache', run: homeCache },
   { name: 'home-load', run: homeLoad },
   { name: 'focus-move', run: focusMove },
+  { name: 'zap', run: zap },
+  { name: 'guide', run: guide },
 ];
 
 const only = process.argv.slice(2);

@@ -12,7 +12,7 @@
 // playing channel's row (the list starts scrolled to it), or the locked panel.
 import { AudioLines, Lock } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChannelLogo } from '../controls/channel_card';
 import { useListOffset } from '../controls/list_offset';
 import { useCardFocus } from '../controls/poster_card';
@@ -238,9 +238,21 @@ function ChannelColumn(props: GuideProps): ReactNode {
   const count = channels.length;
   const found = channels.findIndex((c) => c.chid === currentChid);
   const focusIndex = found >= 0 ? found : 0;
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
   const offset = useListOffset('y');
   const pitch = kRowHeight + kRowGap;
+  const [initialOffset] = useState(() =>
+    _columnOffset(focusIndex, pitch, kRowHeight, count, kColumnHeight, kRowScroll.fraction),
+  );
+  // The list opens scrolled to the playing channel's row: set on the element as it is attached,
+  // before the virtualizer first reads the offset, so the rows built first are the ones shown.
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el !== null && ref.current !== el) el.scrollTop = initialOffset;
+      ref.current = el;
+    },
+    [initialOffset],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
@@ -251,8 +263,7 @@ function ChannelColumn(props: GuideProps): ReactNode {
     paddingStart: kColumnPad,
     paddingEnd: kColumnPad,
     overscan: kOverscanRows,
-    // Opened on the playing channel's row: the list starts scrolled there, so that row is built.
-    initialOffset: () => _columnOffset(focusIndex, pitch, kRowHeight, count, kColumnHeight, kRowScroll.fraction),
+    initialOffset,
     initialRect: { width: 0, height: kColumnHeight },
     useFlushSync: false,
   });
@@ -269,7 +280,7 @@ function ChannelColumn(props: GuideProps): ReactNode {
   );
   const resolver = useMemo(() => posterResolver(kLiveFocus.channels, (d, i) => columnNextIndex(d, i, count)), [count]);
   return (
-    <div ref={ref} className="guide-column guide-channels" data-guide-channels="">
+    <div ref={attach} className="guide-column guide-channels" data-guide-channels="">
       <FocusGroup
         focusKey={kLiveFocus.channels}
         boundary
