@@ -15,7 +15,7 @@ import { SystemUi } from './platform/system_ui';
 import { Canvas } from './ui/canvas';
 import { initDpad } from './ui/dpad';
 import { createAppNavigator, kDefaultTransition, NavigatorView, useNavigator, usePage } from './ui/navigator';
-import { kPalette } from './ui/palette';
+import './main.css';
 
 const kTitle = 'Morvik';
 
@@ -54,7 +54,7 @@ export function TolvarApp(): ReactNode {
     });
   }, []);
   return (
-    <div style={{ position: 'fixed', inset: 0, background: kPalette.background, colorScheme: 'dark' }}>
+    <div className="app-root">
       <NavigatorView navigator={navigator} />
     </div>
   );

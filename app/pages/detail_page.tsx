@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { MediaItem } from '../models/catalog';
 import { Backdrop } from '../ui/backdrop';
-import { kPalette, white } from '../ui/palette';
+import './detail_page.css';
 
 export interface DetailPageProps {
   readonly item: MediaItem;
@@ -14,28 +14,13 @@ export function DetailPage(props: DetailPageProps): ReactNode {
   const { item } = props;
   const synopsis = MediaItem.synopsis(item);
   return (
-    <div data-screen="detail" style={{ position: 'absolute', inset: 0 }}>
+    <div data-screen="detail" className="detail-page">
       <Backdrop />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          boxSizing: 'border-box',
-          padding: '0 64px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 14,
-          textAlign: 'center',
-        }}
-      >
-        <h1 data-detail-title style={{ margin: 0, fontSize: 34, fontWeight: 800, color: white(1) }}>
+      <div className="detail-page-text">
+        <h1 data-detail-title className="detail-page-title">
           {item.title}
         </h1>
-        {synopsis !== '' ? (
-          <p style={{ margin: 0, maxWidth: 720, fontSize: 16, lineHeight: 1.5, color: kPalette.dimText }}>{synopsis}</p>
-        ) : null}
+        {synopsis !== '' ? <p className="detail-page-synopsis">{synopsis}</p> : null}
       </div>
     </div>
   );
