@@ -152,6 +152,20 @@ test('home skeleton', async ({ page }) => {
   await shot(page, 'home-skeleton');
 });
 
+/** The focus page's controls one kind after another: a tooltip, a grid cell, the icon item, the scrolled row. */
+async function walkFocusPage(page: Page, prefix: string): Promise<void> {
+  await press(page, 'ArrowRight');
+  await shot(page, `${prefix}-tooltip`);
+  await press(page, 'ArrowDown');
+  await shot(page, `${prefix}-grid`);
+  for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
+  await reach(page, 'Ajuda');
+  await shot(page, `${prefix}-icon`);
+  await press(page, 'ArrowDown');
+  for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
+  await shot(page, `${prefix}-scroll-row`);
+}
+
 async function component(page: Page, query: string): Promise<void> {
   await page.goto(`/components.html?page=${query}`);
   await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
@@ -166,19 +180,7 @@ test('component pages: loading, primitives, focus', async ({ page }) => {
   await shot(page, 'c-primitives-focused');
   await component(page, 'focus');
   await shot(page, 'c-focus-rest');
-  await press(page, 'ArrowRight');
-  await shot(page, 'c-focus-tooltip');
-  await press(page, 'ArrowDown');
-  await shot(page, 'c-focus-grid');
-  for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowRight');
-  await shot(page, 'c-focus-icon');
-  await press(page, 'ArrowDown');
-  for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
-  await shot(page, 'c-focus-scroll-row');
+  await walkFocusPage(page, 'c-focus');
 });
 
 test('component pages: navigator', async ({ page }) => {
@@ -251,15 +253,6 @@ test.describe('component pages in a tall window', () => {
     await component(page, 'primitives');
     await shot(page, 'tall-primitives');
     await component(page, 'focus');
-    await press(page, 'ArrowRight');
-    await shot(page, 'tall-focus-tooltip');
-    await press(page, 'ArrowDown');
-    await shot(page, 'tall-focus-grid');
-    for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
-    await reach(page, 'Ajuda');
-    await shot(page, 'tall-focus-icon');
-    await press(page, 'ArrowDown');
-    for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
-    await shot(page, 'tall-focus-scroll-row');
+    await walkFocusPage(page, 'tall-focus');
   });
 });
