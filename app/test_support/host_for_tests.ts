@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../../host/server';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from './platform_node';
+import { launchCookie } from '../../host/testing/host_fixture';
+import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
 
 export interface HostForTests {
   url: string;
@@ -16,7 +17,7 @@ export async function startHostForTests(): Promise<HostForTests> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-host-data-'));
   const appDir = makeTinyAppDir();
   const handle = await startHost({ port: 0, dataDir, appDir });
-  const cookie = await fetchPageCookie(handle.url);
+  const cookie = await launchCookie(handle.launchUrl());
   configurePlatformForNode({ baseUrl: handle.url, cookie });
   return {
     url: handle.url,

@@ -1,5 +1,6 @@
 // A host started for one test on a free port with its own data and app folders, the page's secret
-// already fetched, and small helpers to call it as the page does.
+// already fetched through a launch token as the launcher's browser gets it, and small helpers to
+// call it as the page does.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -44,12 +45,7 @@ export async function startTestHost(opts: { dataDir?: string; appDir?: string } 
   const appDir = opts.appDir ?? makeAppDir();
   const handle = await startHost({ port: 0, dataDir, appDir });
   const base = `http://127.0.0.1:${handle.port}`;
-  const first = await request(`${base}/`);
-  await first.body.text();
-  const setCookie = first.headers['set-cookie'];
-  const line = Array.isArray(setCookie) ? (setCookie[0] ?? '') : (setCookie ?? '');
-  const cookie = line.split(';')[0] ?? '';
-  if (!cookie.startsWith(`${kSecretCookie}=`)) throw new Error('no secret cookie on /');
+  const cookie = await launchCookie(handle.launchUrl());
   return {
     handle,
     port: handle.port,
@@ -61,6 +57,18 @@ export async function startTestHost(opts: { dataDir?: string; appDir?: string } 
     pageHeaders: () => ({ cookie, origin: base }),
     close: () => handle.close(),
   };
+}
+
+/** Opens a launch address as the launcher's browser does: the Cookie header it then sends. */
+export async function launchCookie(launchUrl: string): Promise<string> {
+  const first = await request(launchUrl);
+  await first.body.text();
+  const setCookie = first.headers['set-cookie'];
+  const line = Array.isArray(setCookie) ? (setCookie[0] ?? '') : (setCookie ?? '');
+  const cookie = line.split(';')[0] ?? '';
+  if (!cookie.startsWith(`${kSecretCookie}=`))
+    throw new Error(`no secret cookie for the launch address (${first.statusCode})`);
+  return cookie;
 }
 
 export interface BridgeAnswer {
