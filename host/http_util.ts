@@ -72,3 +72,15 @@ export function sendText(res: ServerResponse, status: number, text: string, extr
   });
   res.end(body);
 }
+
+/**
+ * Aborts when the page goes away before its answer has been sent in full (it closed the tab, its
+ * fetch was aborted, the image scrolled away): work done only for that answer can stop then.
+ */
+export function pageGone(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}

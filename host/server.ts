@@ -165,6 +165,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
       closing ??= new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
+        images.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });
