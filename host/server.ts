@@ -21,8 +21,10 @@ import {
   kSecurePath,
 } from '../app/platform/bridge_protocol';
 import { AppFiles } from './app_files';
-import { handleBridgeRequest } from './bridge';
+import { handleBridgeRequest, kBridgeBudgetBytes } from './bridge';
+import { ByteBudget } from './byte_budget';
 import { ChannelCallError, ChannelRegistry } from './channels';
+import { DohHttpOverrides } from './doh_http_overrides';
 import { EngineStandIn } from './engine_stand_in';
 import { HostGuard, kLaunchParam } from './guard';
 import { sendJson, sendText } from './http_util';
@@ -80,6 +82,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
   const guard = new HostGuard(await _loadSecret(dataDir));
   const files = new AppFiles(appDir, guard);
   const images = new ImageRelay(kHostSettings.imageCacheBytes);
+  const bridgeBudget = new ByteBudget(kBridgeBudgetBytes);
   const channels = new ChannelRegistry();
   new EngineStandIn().register(channels);
   channels.registerMethodHandler(kAppChannel, (method) => {
@@ -103,14 +106,14 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
     if (req.url === kHttpPath) {
       if (!guard.hostIsOwn(req)) return sendText(res, 403, 'forbidden');
       if (refused(req, res, kHttpPath)) return;
-      return handleBridgeRequest(req, res);
+      return handleBridgeRequest(req, res, bridgeBudget);
     }
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (!guard.hostIsOwn(req)) return sendText(res, 403, 'forbidden');
     const p = url.pathname;
     if (p !== '/platform' && !p.startsWith('/platform/')) return files.handle(req, res, url);
     if (refused(req, res, p)) return;
-    if (p === kHttpPath) return handleBridgeRequest(req, res);
+    if (p === kHttpPath) return handleBridgeRequest(req, res, bridgeBudget);
     if (p.startsWith(`${kSecurePath}/`)) return handleSecureRequest(store, req, res, url);
     if (p === kImageClearPath) return handleImageClear(images, req, res);
     if (p === kImagePath) return images.handle(req, res, url);
@@ -153,6 +156,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   guard.setPort(actualPort);
+  const allowOwnPort = DohHttpOverrides.refuseOwnPort(actualPort);
   server.on('error', (e) => log(kSource, `server error: ${e.message}`));
 
   let closing: Promise<void> | null = null;
@@ -166,6 +170,7 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         images.close();
+        allowOwnPort();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -5,12 +5,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import WebSocket from 'ws';
 import type { BridgeRequestMeta, ChannelHostMessage } from '../../app/platform/bridge_protocol';
 import { kHdrRequest, kHttpPath, kSecretCookie } from '../../app/platform/bridge_protocol';
 import type { HostHandle } from '../server';
 import { startHost } from '../server';
+
+// The page's own connections to the host: a browser's, not the host's process-wide dispatcher,
+// which may be the connection override (and that refuses the host's own port).
+const kPage = new Agent();
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
@@ -61,7 +65,7 @@ export async function startTestHost(opts: { dataDir?: string; appDir?: string } 
 
 /** Opens a launch address as the launcher's browser does: the Cookie header it then sends. */
 export async function launchCookie(launchUrl: string): Promise<string> {
-  const first = await request(launchUrl);
+  const first = await request(launchUrl, { dispatcher: kPage });
   await first.body.text();
   const setCookie = first.headers['set-cookie'];
   const line = Array.isArray(setCookie) ? (setCookie[0] ?? '') : (setCookie ?? '');
@@ -85,6 +89,7 @@ export async function bridge(
 ): Promise<BridgeAnswer> {
   const full = { method: 'GET', headers: [], timeoutMs: 5000, ...meta };
   const r = await request(`${h.base}${kHttpPath}`, {
+    dispatcher: kPage,
     method: 'POST',
     headers: { ...h.pageHeaders(), [kHdrRequest]: encodeURIComponent(JSON.stringify(full)) },
     body: body ?? null,
