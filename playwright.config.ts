@@ -20,7 +20,10 @@ export default defineConfig({
   globalTeardown: './e2e/global_teardown.ts',
   use: {
     baseURL: `http://127.0.0.1:${kTestPorts.host}/`,
-    viewport: { width: 1920, height: 1080 },
+    // The TV's own canvas: a 1080p WebView reports 960 × 540 at device scale 2. Tests that look at
+    // other windows set their own.
+    viewport: { width: 960, height: 540 },
+    deviceScaleFactor: 2,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

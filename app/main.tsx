@@ -12,6 +12,7 @@ import { kLoginRoute, LoginPage } from './pages/login_page';
 import { kMainShellRoute, MainShell } from './pages/main_shell';
 import { installScreenChannel } from './platform/screen_native';
 import { SystemUi } from './platform/system_ui';
+import { Canvas } from './ui/canvas';
 import { initDpad } from './ui/dpad';
 import { createAppNavigator, kDefaultTransition, NavigatorView, useNavigator, usePage } from './ui/navigator';
 import { kPalette } from './ui/palette';
@@ -63,6 +64,7 @@ export async function main(): Promise<void> {
   // 1. The toolkit's binding to the platform: directional focus, and the page's own side of the
   //    "kavro/screen" channel, before anything can call it.
   initDpad();
+  Canvas.install();
   // 2. Landscape only.
   await SystemUi.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   installScreenChannel();

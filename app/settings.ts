@@ -14,6 +14,11 @@ function setting(name: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
+function margin(text: string): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 0 && n <= 100 ? n : 0;
+}
+
 export const kSettings = {
   /** Account service domain: a domain name without scheme or path. */
   serviceDomain: setting('MORVIK_SERVICE_DOMAIN', 'morvik.test'),
@@ -29,4 +34,6 @@ export const kSettings = {
   tmdbApiKey: setting('MORVIK_TMDB_API_KEY', '5d1c7e0a9b3f4e2d8c6a1f0e7b9d3c2a'),
   /** Four decimal digits that unlock the adult categories. */
   adultPin: setting('MORVIK_ADULT_PIN', '5927'),
+  /** Logical pixels kept clear on every side where the TV overscans (0 to 100); 0 for a TV that shows the whole picture. */
+  overscanMargin: margin(setting('MORVIK_OVERSCAN_MARGIN', '0')),
 } as const;

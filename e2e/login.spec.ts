@@ -377,11 +377,11 @@ test('a tap on a field starts editing it, a tap on "Entrar" signs in', async ({ 
   await expect(shell(page)).toBeVisible({ timeout: 20_000 });
 });
 
-test('on a short screen the column scrolls and the focused control is brought into view', async ({ app: page }) => {
+test('a short window zooms the whole canvas down: the form fits without scrolling', async ({ app: page }) => {
   await page.setViewportSize({ width: 900, height: 380 });
   await ready(page);
   const scroller = page.locator('[data-login-scroller]');
-  expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  expect(await scroller.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
   await expect(nav(page, 'Usuário')).toBeInViewport({ ratio: 1 });
   await press(page, 'ArrowDown');
   await press(page, 'ArrowDown');

@@ -174,16 +174,24 @@ test.describe('the top bar', () => {
     for (const s of ['filmes', 'series']) await expect(slot(page, s)).not.toHaveAttribute('data-built', 'true');
   });
 
-  test('the date line needs a window 860 wide, and follows resizes', async ({ page, context }) => {
+  test('the date line shows in windows of every size: the canvas is never narrower than 960', async ({
+    page,
+    context,
+  }) => {
     await openShell(page, context);
     const date = page.locator('[data-date-line]');
     await expect(date).toBeVisible();
-    await page.setViewportSize({ width: 859, height: 1080 });
-    await expect(date).toHaveCount(0);
-    await page.setViewportSize({ width: 860, height: 1080 });
-    await expect(date).toBeVisible();
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await expect(date).toBeVisible();
+    // Narrow and portrait windows zoom the canvas down rather than making it narrower.
+    for (const size of [
+      { width: 859, height: 1080 },
+      { width: 430, height: 540 },
+      { width: 540, height: 960 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect(date).toBeVisible();
+      expect(await page.evaluate(() => document.body.clientWidth)).toBeGreaterThanOrEqual(960);
+    }
   });
 
   test('on Monday, 5 January the date line reads "Segunda-feira, 5 de janeiro"', async ({ page, context }) => {

@@ -285,23 +285,27 @@ test('a tap outside does not close the pad; a tap on a key enters its digit', as
   expect(await focusedName(page)).toBe('0');
 });
 
-test('screenshots of the open pad at 1920 x 1080', async ({ page }) => {
-  fs.mkdirSync('artifacts', { recursive: true });
-  await openPad(page);
-  await typeKeys(page, ['5', '9']);
-  await moveTo(page, '5');
-  await page.evaluate(() => document.fonts.ready);
-  // The keys' and dots' colour changes finished, so the picture shows where they settle.
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: 'artifacts/pin_pad.png' });
-  await page.screenshot({ path: 'artifacts/pin_pad_panel.png', clip: { x: 660, y: 360, width: 600, height: 360 } });
-  await typeKeys(page, ['1', '1']);
-  await expect(wrongPin(page)).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: 'artifacts/pin_pad_wrong.png', clip: { x: 660, y: 360, width: 600, height: 360 } });
-  const box = await dialog(page).locator('[data-pin-pad]').boundingBox();
-  expect(box).not.toBeNull();
-  // Centred on the screen.
-  expect(Math.abs(box!.x + box!.width / 2 - 960)).toBeLessThan(2);
-  expect(Math.abs(box!.y + box!.height / 2 - 540)).toBeLessThan(2);
+test.describe('in a 1920 × 1080 window at scale 1', () => {
+  test.use({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+
+  test('screenshots of the open pad', async ({ page }) => {
+    fs.mkdirSync('artifacts', { recursive: true });
+    await openPad(page);
+    await typeKeys(page, ['5', '9']);
+    await moveTo(page, '5');
+    await page.evaluate(() => document.fonts.ready);
+    // The keys' and dots' colour changes finished, so the picture shows where they settle.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: 'artifacts/pin_pad.png' });
+    await page.screenshot({ path: 'artifacts/pin_pad_panel.png', clip: { x: 660, y: 360, width: 600, height: 360 } });
+    await typeKeys(page, ['1', '1']);
+    await expect(wrongPin(page)).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: 'artifacts/pin_pad_wrong.png', clip: { x: 660, y: 360, width: 600, height: 360 } });
+    const box = await dialog(page).locator('[data-pin-pad]').boundingBox();
+    expect(box).not.toBeNull();
+    // Centred on the screen.
+    expect(Math.abs(box!.x + box!.width / 2 - 960)).toBeLessThan(2);
+    expect(Math.abs(box!.y + box!.height / 2 - 540)).toBeLessThan(2);
+  });
 });

@@ -172,7 +172,7 @@ test.describe('poster grid', () => {
       most = Math.max(most, await cards(page).count());
     }
     expect(most).toBeLessThanOrEqual(60);
-    expect(await grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(20_000);
+    expect(await grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(10_000);
 
     // Where the scroll comes to rest, the card sits 12 % in from the top of the grid.
     const focused = button(page, 'Título 201');

@@ -21,7 +21,9 @@ async function pixels(page: Page, png: Buffer, points: Point[]): Promise<number[
       const ctx = canvas.getContext('2d');
       if (ctx === null) throw new Error('no 2d context');
       ctx.drawImage(img, 0, 0);
-      return pts.map((p) => [...ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data]);
+      // The points are window pixels; the picture has the device's.
+      const k = img.width / window.innerWidth;
+      return pts.map((p) => [...ctx.getImageData(Math.round(p.x * k), Math.round(p.y * k), 1, 1).data]);
     },
     [png.toString('base64'), points] as const,
   );
@@ -111,26 +113,31 @@ test('SkeletonBox: infinite width takes the width offered; a large radius makes 
   expect(pill).toEqual({ r: '999px', h: 34, bg: 'rgba(255, 255, 255, 0.05)' });
 });
 
-test('the shimmer band lights the boxes only, the gaps and an empty child never', async ({ page }) => {
-  expect(await shimmerAt(page, 0)).toBe(2);
-  const shimmer = await rect(page, '[data-testid="skeleton"]');
-  const first = await rect(page, '[data-testid="skeleton"] [data-skeleton]');
-  const empty = await rect(page, '[data-testid="empty-shimmer"]');
-  const mid = shimmer.x + shimmer.width / 2;
-  const points: Point[] = [
-    { x: mid, y: first.y + first.height / 2 }, // a box, under the centre of the band
-    { x: mid, y: first.y + first.height + 6 }, // the gap under it, same column
-    { x: shimmer.x + 8, y: first.y + first.height / 2 }, // a box, outside the band
-    { x: empty.x + empty.width / 2, y: empty.y + empty.height / 2 }, // inside a shimmer of nothing
-  ];
-  const before = await pixels(page, await page.screenshot(), points);
-  await shimmerAt(page, 0.5);
-  const during = await pixels(page, await page.screenshot(), points);
-  const brightness = (p: number[]): number => (p[0] ?? 0) + (p[1] ?? 0) + (p[2] ?? 0);
-  expect(brightness(during[0]!)).toBeGreaterThan(brightness(before[0]!) + 20);
-  expect(during[1]).toEqual(before[1]);
-  expect(during[2]).toEqual(before[2]);
-  expect(during[3]).toEqual(before[3]);
+// The component page is a tall sheet of samples: a window twice the TV's height shows the shimmer's.
+test.describe('in a 960 × 1080 window', () => {
+  test.use({ viewport: { width: 960, height: 1080 }, deviceScaleFactor: 1 });
+
+  test('the shimmer band lights the boxes only, the gaps and an empty child never', async ({ page }) => {
+    expect(await shimmerAt(page, 0)).toBe(2);
+    const shimmer = await rect(page, '[data-testid="skeleton"]');
+    const first = await rect(page, '[data-testid="skeleton"] [data-skeleton]');
+    const empty = await rect(page, '[data-testid="empty-shimmer"]');
+    const mid = shimmer.x + shimmer.width / 2;
+    const points: Point[] = [
+      { x: mid, y: first.y + first.height / 2 }, // a box, under the centre of the band
+      { x: mid, y: first.y + first.height + 6 }, // the gap under it, same column
+      { x: shimmer.x + 8, y: first.y + first.height / 2 }, // a box, outside the band
+      { x: empty.x + empty.width / 2, y: empty.y + empty.height / 2 }, // inside a shimmer of nothing
+    ];
+    const before = await pixels(page, await page.screenshot(), points);
+    await shimmerAt(page, 0.5);
+    const during = await pixels(page, await page.screenshot(), points);
+    const brightness = (p: number[]): number => (p[0] ?? 0) + (p[1] ?? 0) + (p[2] ?? 0);
+    expect(brightness(during[0]!)).toBeGreaterThan(brightness(before[0]!) + 20);
+    expect(during[1]).toEqual(before[1]);
+    expect(during[2]).toEqual(before[2]);
+    expect(during[3]).toEqual(before[3]);
+  });
 });
 
 test('removing a shimmer ends its animation', async ({ page }) => {
@@ -170,7 +177,7 @@ test('a long loading message wraps onto centred lines; the group stays centred',
   expect(groupMiddle).toBeCloseTo(frame.y + frame.height / 2, 0);
 });
 
-test('screenshots of the loading screen and the primitives at 1920 x 1080', async ({ page }) => {
+test('screenshots of the loading screen and the primitives on the TV canvas', async ({ page }) => {
   fs.mkdirSync('artifacts', { recursive: true });
   await shimmerAt(page, 0.5);
   await page.screenshot({ path: 'artifacts/primitives.png' });
@@ -180,6 +187,6 @@ test('screenshots of the loading screen and the primitives at 1920 x 1080', asyn
   await page.screenshot({ path: 'artifacts/loading_screen.png' });
   await page.screenshot({
     path: 'artifacts/loading_screen_centre.png',
-    clip: { x: 760, y: 420, width: 400, height: 240 },
+    clip: { x: 380, y: 210, width: 200, height: 120 },
   });
 });

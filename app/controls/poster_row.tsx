@@ -9,6 +9,7 @@ import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MediaItem } from '../models/catalog';
+import { Canvas } from '../ui/canvas';
 import { FocusGroup, type KeyBindings } from '../ui/dpad';
 import { white } from '../ui/palette';
 import { alignedOffset, animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
@@ -183,7 +184,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
     paddingStart: roomX,
     paddingEnd: roomX,
     overscan: count <= kBuildWholeUpTo ? count : kOverscan,
-    initialRect: { width: typeof window === 'undefined' ? 0 : window.innerWidth, height: cardExtent },
+    initialRect: { width: Canvas.size.value.width, height: cardExtent },
     useFlushSync: false,
   });
 

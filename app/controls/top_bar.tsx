@@ -1,11 +1,13 @@
 // The main shell's top bar: the home button and logo, the section tabs, the date, search and the
 // account avatar. Stateless: the shell says which section is selected and what each control does.
 import { House, Search, UserRound, type LucideIcon } from 'lucide-react';
-import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import logoUrl from '../assets/logo.png';
+import { Canvas } from '../ui/canvas';
 import { _FocusItem, FocusGroup } from '../ui/dpad';
 import { glass, TopHighlight } from '../ui/glass';
 import { kPalette, white } from '../ui/palette';
+import { useObservable } from '../ui/use_observable';
 
 /** The main sections, in index order: home, channels, movies, series. */
 export type NavSection = 'home' | 'canais' | 'filmes' | 'series';
@@ -90,15 +92,9 @@ function SelectedFill(props: { readonly on: boolean; readonly durationMs: number
   );
 }
 
-function subscribeWide(onChange: () => void): () => void {
-  const query = window.matchMedia(`(min-width: ${kDateMinWidth}px)`);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-/** True while the window is at least 860 CSS pixels wide; follows resizes. */
+/** True while the screen is at least 860 logical pixels wide; follows resizes. */
 function useWideEnoughForDate(): boolean {
-  return useSyncExternalStore(subscribeWide, () => window.matchMedia(`(min-width: ${kDateMinWidth}px)`).matches);
+  return useObservable(Canvas.size).width >= kDateMinWidth;
 }
 
 interface HomeButtonProps {

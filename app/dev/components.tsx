@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from '../controls/loading_screen';
+import { Canvas } from '../ui/canvas';
 import { initDpad } from '../ui/dpad';
 import { createAppNavigator, NavigatorView } from '../ui/navigator';
 import { FocusPage } from './focus_page';
@@ -34,6 +35,7 @@ function NotFound(): ReactNode {
 const name = new URLSearchParams(location.search).get('page') ?? '';
 const build = kPages[name] ?? (() => <NotFound />);
 initDpad();
+Canvas.install();
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(<NavigatorView navigator={createAppNavigator(build, `Componentes: ${name}`)} />);

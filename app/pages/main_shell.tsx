@@ -112,9 +112,8 @@ export function MainShell(): ReactNode {
           position: 'absolute',
           inset: 0,
           boxSizing: 'border-box',
-          // What system bars and display cut-outs leave free.
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          // What system bars, display cut-outs and the TV's overscan leave free.
+          padding: 'var(--safe-top) var(--safe-right) var(--safe-bottom) var(--safe-left)',
           display: 'flex',
           flexDirection: 'column',
         }}

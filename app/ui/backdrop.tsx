@@ -5,6 +5,7 @@
 // with the aspect ratio, and its circle radii cannot be a fraction of the shorter side), so the
 // layers are computed from the painted area's size and recomputed when it changes.
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Canvas } from './canvas';
 import { argb, kPaletteArgb } from './palette';
 
 export interface Size {
@@ -131,10 +132,11 @@ function useSize(ref: RefObject<HTMLDivElement | null>): Size | null {
     const node = ref.current;
     if (node === null) return;
     const measure = (): void => {
+      // The gradients are drawn in the canvas's logical pixels, inside the page's zoom.
       const r = node.getBoundingClientRect();
-      setSize((s) =>
-        s !== null && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
-      );
+      const width = Canvas.toLogical(r.width);
+      const height = Canvas.toLogical(r.height);
+      setSize((s) => (s !== null && s.width === width && s.height === height ? s : { width, height }));
     };
     measure();
     const observer = new ResizeObserver(measure);

@@ -1,6 +1,7 @@
 // Scrolls every scrolling area around a control so that the control sits at a fraction of the
 // visible extent (0 = leading edge, 0.5 = middle), animated. Only areas with overflow auto or
 // scroll count: an overflow-hidden box is a clip (rounded cards), not a list.
+import { Canvas } from './canvas';
 
 export type ScrollCurve = 'ease' | 'easeOutCubic' | 'linear';
 
@@ -87,6 +88,8 @@ export function isScrollAnimating(el: Element, axis: 'x' | 'y'): boolean {
 /** `only` limits the scroll to one axis (a list that scrolls itself along the other). */
 export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec, only?: 'x' | 'y'): void {
   const curve = kCurves[spec.curve ?? 'ease'];
+  // Boxes are in window pixels, scroll offsets in logical ones.
+  const toLogical = (px: number): number => Canvas.toLogical(px);
   const item = node.getBoundingClientRect();
   const moves: { el: Element; axis: Axis; to: number }[] = [];
   // Measure everything first, then write: no layout read between two scroll writes.
@@ -94,13 +97,13 @@ export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec, on
     const style = getComputedStyle(el);
     const box = el.getBoundingClientRect();
     if (only !== 'y' && scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) {
-      const itemStart = item.left - box.left - el.clientLeft + el.scrollLeft;
+      const itemStart = toLogical(item.left - box.left) - el.clientLeft + el.scrollLeft;
       moves.push({
         el,
         axis: 'x',
         to: alignedOffset({
           itemStart,
-          itemExtent: item.width,
+          itemExtent: toLogical(item.width),
           viewport: el.clientWidth,
           maxScroll: el.scrollWidth - el.clientWidth,
           fraction: spec.fraction,
@@ -108,13 +111,13 @@ export function scrollIntoViewAt(node: HTMLElement, spec: ScrollIntoViewSpec, on
       });
     }
     if (only !== 'x' && scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) {
-      const itemStart = item.top - box.top - el.clientTop + el.scrollTop;
+      const itemStart = toLogical(item.top - box.top) - el.clientTop + el.scrollTop;
       moves.push({
         el,
         axis: 'y',
         to: alignedOffset({
           itemStart,
-          itemExtent: item.height,
+          itemExtent: toLogical(item.height),
           viewport: el.clientHeight,
           maxScroll: el.scrollHeight - el.clientHeight,
           fraction: spec.fraction,
