@@ -10,6 +10,8 @@ import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
 export interface HostForTests {
   url: string;
   cookie: string;
+  /** The host's data folder (its credential store). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ export async function startHostForTests(): Promise<HostForTests> {
   return {
     url: handle.url,
     cookie,
+    dataDir,
     close: async () => {
       configurePlatformForNode(null);
       await handle.close();
