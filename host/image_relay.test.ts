@@ -31,6 +31,14 @@ const kHeavySvg = Buffer.from(
     '<rect width="3" height="160" filter="url(#f)"/></svg>',
 );
 
+/** 553 bytes whose drawing 1920 px wide takes 1.5 GB: six filter results over a 1920 × 15,360 canvas. */
+const kGreedySvg = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="16"><filter id="f">' +
+    [0, 1, 2, 3, 4, 5].map((i) => `<feFlood flood-color="#${i}00000" result="r${i}"/>`).join('') +
+    `<feMerge>${[0, 1, 2, 3, 4, 5].map((i) => `<feMergeNode in="r${i}"/>`).join('')}</feMerge>` +
+    '</filter><rect width="2" height="16" filter="url(#f)"/></svg>',
+);
+
 /** The rendition workers this test process runs now, with the CPU time each has used (ticks). */
 function renditionWorkers(): Map<number, number> {
   const out = new Map<number, number>();
@@ -537,6 +545,24 @@ describe('ImageRelay', () => {
         await until('the drawings ended', () => drawing.every((pid) => !renditionWorkers().has(pid)), 2000);
         await new Promise((r) => setTimeout(r, 300));
         expect(mine()).toEqual([]);
+      } finally {
+        out.restore();
+        own.close();
+        await t.close();
+      }
+    });
+
+    it('a drawing that takes more memory than a worker may have is ended, and not drawn again', async () => {
+      const own = new ImageRelay(100_000_000);
+      const t = await relayServer(own);
+      img.serve('/r/greedy.svg', 'image/svg+xml', kGreedySvg);
+      const out = captureOutput();
+      try {
+        const r = await get(t.page, `${img.url}/r/greedy.svg`, '&w=1920');
+        expect(r.status).toBe(502);
+        expect(r.body.toString()).toContain('drawing it took more than 320 MB');
+        expect((await get(t.page, `${img.url}/r/greedy.svg`, '&w=1920')).status).toBe(502);
+        expect(own.resizeCount).toBe(1);
       } finally {
         out.restore();
         own.close();

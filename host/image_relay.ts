@@ -26,7 +26,7 @@ export const kMaxRenditionWidth = 1920;
 const kSourceBudgetBytes = 48 * 1024 * 1024;
 // What a cache entry costs beyond its bytes and its key: the Map's slot, the entry, its type text.
 const kEntryOverheadBytes = 256;
-// A rendition that ran out of time would only run out of time again: it is not drawn again for a
+// A rendition that ran out of time or memory would only do so again: it is not drawn again for a
 // while, so a catalogue full of them cannot keep the workers busy on every visit.
 const kTooHeavyMs = 10 * 60 * 1000;
 const kMaxTooHeavy = 512;
@@ -48,7 +48,7 @@ export class ImageRelay {
   private readonly _sources = new SharedWork<Fetched>(_gone);
   /** Answers under way (fetch, then a rendition when a width is asked), by cache key. */
   private readonly _making = new SharedWork<Fetched>(_gone);
-  /** Renditions that ran out of time, by cache key, until when they are not tried again. */
+  /** Renditions that ran out of time or memory, by cache key, until when they are not tried again. */
   private readonly _tooHeavy = new Map<string, number>();
   private readonly _sourceBudget = new ByteBudget(kSourceBudgetBytes);
   private _bytes = 0;
@@ -170,7 +170,10 @@ export class ImageRelay {
     if (made.ok) return { ok: true, image: { contentType: 'image/webp', bytes: made.bytes } };
     if (made.reason === 'gone') return _gone();
     if (made.reason === 'busy') return this._failed(origin, 'busy', made.message);
-    if (made.reason === 'timeout') this._markTooHeavy(key);
+    if (made.reason === 'timeout' || made.reason === 'memory') {
+      this._markTooHeavy(key);
+      return this._failed(origin, 'failed', made.message);
+    }
     return this._failed(origin, 'failed', `not decodable (${made.message})`);
   }
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { request } from 'undici';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { launchCookie, tempDir } from './testing/host_fixture';
 
 it('prints a launch address when ready and another for each "launch" line, serves, and exits 0 on SIGTERM', async () => {
@@ -8,6 +8,10 @@ it('prints a launch address when ready and another for each "launch" line, serve
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     env: { ...process.env, HOST_PORT: '0', HOST_DATA_DIR: `${dir}/data`, HOST_APP_DIR: `${dir}/app` },
     stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // A failed expectation must not leave the host running.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   let out = '';
   const line = (pattern: RegExp): Promise<RegExpExecArray> =>

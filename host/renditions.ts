@@ -1,11 +1,13 @@
 // The image relay's renditions, each drawn in a worker process (rendition_worker.ts). A small SVG
-// can keep a drawing thread busy for minutes and nothing can stop the drawing midway, so the bounds
-// hold by ending the process: at most two renditions at once, at most 32 waiting (past that the
-// answer is "busy" at once), five seconds of drawing each (then its worker is ended and the answer
-// is a time-out), and a rendition that nobody waits for any more is ended too. The workers' threads
+// can keep a drawing thread busy for minutes, or fill a gigabyte in a second (a few filter results
+// over a tall canvas), and nothing can stop the drawing midway, so the bounds hold by ending the
+// process: at most two renditions at once, at most 32 waiting (past that the answer is "busy" at
+// once), five seconds of drawing each and 320 MB for the worker (then it is ended and the answer
+// says why), and a rendition that nobody waits for any more is ended too. The workers' threads
 // are their own: the host's file and credential work never waits behind a drawing. An idle worker
 // goes after a while, so the memory of one is spent only while images are being made.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { log } from './log';
@@ -24,6 +26,8 @@ export interface RenditionLimits {
   maxQueued: number;
   /** Drawing time of one rendition. */
   timeLimitMs: number;
+  /** Resident memory of a drawing worker (read from /proc where there is one). */
+  maxRssBytes: number;
   /** Time a worker may take to start. */
   startLimitMs: number;
   /** An idle worker goes after this long. */
@@ -34,11 +38,25 @@ export const kRenditionLimits: RenditionLimits = {
   workers: 2,
   maxQueued: 32,
   timeLimitMs: 5000,
+  maxRssBytes: 320 * 1024 * 1024,
   startLimitMs: 20_000,
   idleMs: 15_000,
 };
 
-export type RenditionFailure = 'busy' | 'timeout' | 'gone' | 'failed';
+export type RenditionFailure = 'busy' | 'timeout' | 'memory' | 'gone' | 'failed';
+// How often a drawing worker's memory is looked at: a drawing can take 1 GB in a second.
+const kMemoryCheckMs = 25;
+
+/** Resident memory of a process in bytes; null where it cannot be read (no /proc). */
+function _rssBytes(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
 
 export type RenditionOutcome = { ok: true; bytes: Buffer } | { ok: false; reason: RenditionFailure; message: string };
 
@@ -112,14 +130,22 @@ class _Worker {
         if (this._pending?.id !== id) return;
         this._pending = null;
         clearTimeout(timer);
+        clearInterval(memory);
         signal.removeEventListener('abort', onAbort);
         resolve(o);
       };
-      // Neither a drawing past its time nor one nobody waits for can be stopped but by its process.
+      // Neither a drawing past its bounds nor one nobody waits for can be stopped but by its process.
       const timer = setTimeout(() => {
         settle({ ok: false, reason: 'timeout', message: `not drawn within ${this._limits.timeLimitMs} ms` });
         this.end();
       }, this._limits.timeLimitMs);
+      const memory = setInterval(() => {
+        const rss = _rssBytes(this._proc.pid);
+        if (rss === null || rss <= this._limits.maxRssBytes) return;
+        const mb = Math.round(this._limits.maxRssBytes / (1024 * 1024));
+        settle({ ok: false, reason: 'memory', message: `drawing it took more than ${mb} MB` });
+        this.end();
+      }, kMemoryCheckMs);
       const onAbort = (): void => {
         settle(_gone);
         this.end();

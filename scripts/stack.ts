@@ -153,6 +153,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         cwd: kRepoRoot,
         stdin: true,
         env: {
+          // glibc's malloc otherwise keeps the memory of many large answers after they are gone
+          // (it raises its threshold for handing memory back as it goes): measured by the
+          // host-memory benchmark. The environment may say otherwise.
+          MALLOC_MMAP_THRESHOLD_: '65536',
+          MALLOC_TRIM_THRESHOLD_: '131072',
           ...process.env,
           NODE_EXTRA_CA_CERTS: ca.caPath,
           HOST_PORT: String(opts.hostPort ?? 0),
