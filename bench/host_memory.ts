@@ -288,8 +288,11 @@ export async function run(): Promise<Result> {
     };
     const machine = watchMachine();
     const lines: string[] = [];
-    for (const load of [bridgeLoad, cacheLoad, dohLoad, svgLoad])
-      lines.push(await measure(h, () => load(h, upstreamUrl)));
+    // HOST_MEMORY_LOAD=bridge|cache|doh|svg measures one load only.
+    const only = process.env.HOST_MEMORY_LOAD;
+    for (const [name, load] of kLoads) {
+      if (only === undefined || only === name) lines.push(await measure(h, () => load(h, upstreamUrl)));
+    }
     lines.push(machine.end());
     return { name: `host memory and answers under hostile loads (target: host RSS under ${kTargetMb} MB)`, lines };
   } finally {
