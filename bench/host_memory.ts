@@ -18,7 +18,8 @@ import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 import { kHdrRequest, kHttpPath } from '../app/platform/bridge_protocol';
 import { loadOrCreateCa } from '../demo/ca';
-import { launchCookie } from '../host/testing/host_fixture';
+import { kGreedySvg, kHeavySvg } from '../host/testing/heavy_images';
+import { launchCookie, writeRepeated } from '../host/testing/host_fixture';
 import { startStack, type Stack } from '../scripts/stack';
 import { watchMachine } from './machine_state';
 
@@ -27,18 +28,6 @@ type Result = { name: string; lines: string[] };
 const kMiB = 1024 * 1024;
 const kTargetMb = 400;
 const kSettleMs = Number(process.env.HOST_MEMORY_SETTLE_MS ?? 3000);
-const kHeavySvg = Buffer.from(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="3" height="160"><filter id="f">' +
-    '<feTurbulence baseFrequency=".5" numOctaves="20"/><feGaussianBlur stdDeviation="9"/></filter>' +
-    '<rect width="3" height="160" filter="url(#f)"/></svg>',
-);
-// Takes 1.5 GB to draw 1920 px wide: six filter results over a 1920 × 15,360 canvas.
-const kGreedySvg = Buffer.from(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="16"><filter id="f">' +
-    [0, 1, 2, 3, 4, 5].map((i) => `<feFlood flood-color="#${i}00000" result="r${i}"/>`).join('') +
-    `<feMerge>${[0, 1, 2, 3, 4, 5].map((i) => `<feMergeNode in="r${i}"/>`).join('')}</feMerge>` +
-    '</filter><rect width="2" height="16" filter="url(#f)"/></svg>',
-);
 const kTinyImage = Buffer.alloc(100, 7);
 
 /** RSS of a process in MB, 0 once it is gone. */
@@ -91,21 +80,6 @@ function watchRss(pid: number): { stop(): { host: number; workers: number } } {
 async function listen(server: http.Server | https.Server): Promise<number> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as AddressInfo).port;
-}
-
-/** Writes `bytes` of `chunk` copies to `res`, minding backpressure, then ends it. */
-function stream(res: http.ServerResponse, bytes: number, chunk: Buffer): void {
-  let left = bytes;
-  const more = (): void => {
-    while (left > 0) {
-      const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
-      left -= part.length;
-      if (!res.write(part)) return void res.once('drain', more);
-    }
-    res.end();
-  };
-  res.on('error', () => undefined);
-  more();
 }
 
 const mb = (v: number): string => `${v.toFixed(0)} MB`;
@@ -243,7 +217,7 @@ export async function run(): Promise<Result> {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/big') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      return stream(res, 60 * kMiB, chunk);
+      return writeRepeated(res, chunk, 60 * kMiB);
     }
     if (p.startsWith('/tiny/')) {
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': kTinyImage.length });
@@ -261,7 +235,7 @@ export async function run(): Promise<Result> {
   const resolver = https.createServer(ca.issue({ ips: ['127.0.0.1'] }), (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/dns-json' });
     res.write('{"Status":0,"Answer":[');
-    stream(res, 400 * kMiB, filler);
+    writeRepeated(res, filler, 400 * kMiB);
   });
   const upstreamUrl = `http://127.0.0.1:${await listen(upstream)}`;
   const doh = `127.0.0.1:${await listen(resolver)}`;

@@ -8,7 +8,7 @@ import { kHdrError, kHdrHeaders, kHdrRequest, kHdrStatus, kHttpPath } from '../a
 import { classifyError, originOf } from './bridge';
 import { DohHttpOverrides } from './doh_http_overrides';
 import type { BridgeAnswer, TestHost } from './testing/host_fixture';
-import { bridge, captureOutput, startTestHost, startUpstream } from './testing/host_fixture';
+import { bridge, captureOutput, startTestHost, startUpstream, writeRepeated } from './testing/host_fixture';
 
 const kAllBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
@@ -66,16 +66,7 @@ describe('/platform/http', () => {
         }
         if (req.url === '/huge') {
           res.writeHead(200, { 'content-type': 'application/octet-stream' });
-          const chunk = Buffer.alloc(1024 * 1024);
-          let left = 65;
-          const more = (): void => {
-            while (left > 0) {
-              left--;
-              if (!res.write(chunk)) return void res.once('drain', more);
-            }
-            res.end();
-          };
-          more();
+          writeRepeated(res, Buffer.alloc(1024 * 1024), 65 * 1024 * 1024);
           return;
         }
         if (req.url === '/stall') {
@@ -346,16 +337,7 @@ describe('/platform/http under large answers', () => {
         const send = (): void => {
           if (url.pathname === '/declared') res.writeHead(200, { 'content-length': String(size) });
           else res.writeHead(200, { 'transfer-encoding': 'chunked' });
-          const chunk = Buffer.alloc(kMiB, 1);
-          let left = size / kMiB;
-          const more = (): void => {
-            while (left > 0) {
-              left--;
-              if (!res.write(chunk)) return void res.once('drain', more);
-            }
-            res.end();
-          };
-          more();
+          writeRepeated(res, Buffer.alloc(kMiB, 1), size);
         };
         waiting.push(send);
         if (waiting.length >= gate) for (const w of waiting.splice(0)) w();

@@ -5,6 +5,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageRelay } from './image_relay';
 import type { TestHost } from './testing/host_fixture';
+import { kGreedySvg, kHeavySvg } from './testing/heavy_images';
 import { captureOutput, startTestHost, startUpstream } from './testing/host_fixture';
 
 /** A PNG `width` × `height`, half transparent, so a rendition can show that it kept the alpha. */
@@ -20,24 +21,6 @@ const svg = (body: string): Buffer =>
     '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="264" height="392" ' +
       `viewBox="0 0 264 392"><rect width="264" height="392" fill="#305080"/>${body}</svg>`,
   );
-
-/**
- * 224 bytes that take librsvg half a minute to draw 300 px wide: a filter over a canvas 100 times
- * taller than wide, which the drawing density makes 300 × 16,000 pixels.
- */
-const kHeavySvg = Buffer.from(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="3" height="160"><filter id="f">' +
-    '<feTurbulence baseFrequency=".5" numOctaves="20"/><feGaussianBlur stdDeviation="9"/></filter>' +
-    '<rect width="3" height="160" filter="url(#f)"/></svg>',
-);
-
-/** 553 bytes whose drawing 1920 px wide takes 1.5 GB: six filter results over a 1920 × 15,360 canvas. */
-const kGreedySvg = Buffer.from(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="16"><filter id="f">' +
-    [0, 1, 2, 3, 4, 5].map((i) => `<feFlood flood-color="#${i}00000" result="r${i}"/>`).join('') +
-    `<feMerge>${[0, 1, 2, 3, 4, 5].map((i) => `<feMergeNode in="r${i}"/>`).join('')}</feMerge>` +
-    '</filter><rect width="2" height="16" filter="url(#f)"/></svg>',
-);
 
 /** The rendition workers this test process runs now, with the CPU time each has used (ticks). */
 function renditionWorkers(): Map<number, number> {

@@ -33,14 +33,19 @@ export async function loadOrCreateSecret(file: string, bytes: number): Promise<B
     if (!isNotFound(e)) throw e;
   }
   const secret = randomBytes(bytes);
+  await writeNewPrivateFile(file, secret);
+  return secret;
+}
+
+/** Writes `bytes` to a new file readable by its owner only, on disk before this resolves. */
+export async function writeNewPrivateFile(file: string, bytes: Buffer): Promise<void> {
   const handle = await fs.open(file, 'wx', 0o600);
   try {
-    await handle.writeFile(secret);
+    await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  return secret;
 }
 
 /** The error of a file system call says that the file is not there. */

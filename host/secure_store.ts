@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isStoredValue, type StoredValue } from '../app/platform/bridge_protocol';
 import { log } from './log';
-import { isNotFound, loadOrCreateSecret } from './secret_file';
+import { isNotFound, loadOrCreateSecret, writeNewPrivateFile } from './secret_file';
 
 const kSource = 'secure-store';
 const kDataFile = 'credentials.enc';
@@ -188,14 +188,7 @@ export class SecureStore {
     const file = path.join(this._dir, kDataFile);
     const tmp = path.join(this._dir, `${kTempPrefix}${process.pid}-${randomBytes(4).toString('hex')}`);
     try {
-      const bytes = this._encrypt();
-      const handle = await fs.open(tmp, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeNewPrivateFile(tmp, this._encrypt());
       await fs.rename(tmp, file);
       await _syncDir(this._dir);
       return { ok: true };

@@ -122,6 +122,22 @@ export async function startUpstream(handler: http.RequestListener): Promise<Upst
   };
 }
 
+/** Writes `bytes` bytes made of copies of `chunk` to `res`, minding backpressure, then ends it. */
+export function writeRepeated(res: http.ServerResponse, chunk: Buffer, bytes: number): void {
+  let left = bytes;
+  const more = (): void => {
+    while (left > 0) {
+      const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= part.length;
+      if (!res.write(part)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  // The reader may go away midway; that ends the answer, and is no failure of the server.
+  res.on('error', () => undefined);
+  more();
+}
+
 /** Every line the process writes while `capture` runs, to prove that secrets stay out of logs. */
 export function captureOutput(): { text(): string; restore(): void } {
   const chunks: string[] = [];
