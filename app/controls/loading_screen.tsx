@@ -2,34 +2,10 @@
 import type { ReactNode } from 'react';
 import logoUrl from '../assets/logo.png';
 import { kPalette, white } from '../ui/palette';
+import { Spinner } from '../ui/spinner';
 
 export interface LoadingScreenProps {
   readonly message: string;
-}
-
-/** Indeterminate progress circle in the violet accent: stroke 2.6 in a 26 x 26 box. */
-function Spinner(): ReactNode {
-  return (
-    <div role="progressbar" aria-label="Carregando" data-spinner style={{ width: 26, height: 26 }}>
-      <svg
-        width={26}
-        height={26}
-        viewBox="0 0 26 26"
-        style={{ display: 'block', animation: 'tv-spin 1.4s linear infinite' }}
-      >
-        <circle
-          cx={13}
-          cy={13}
-          r={11.7}
-          fill="none"
-          stroke={kPalette.violet}
-          strokeWidth={2.6}
-          strokeLinecap="round"
-          style={{ animation: 'tv-arc 1.4s ease-in-out infinite' }}
-        />
-      </svg>
-    </div>
-  );
 }
 
 export function LoadingScreen(props: LoadingScreenProps): ReactNode {
@@ -48,7 +24,8 @@ export function LoadingScreen(props: LoadingScreenProps): ReactNode {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: '100%' }}>
         <img src={logoUrl} alt="Morvik" height={56} style={{ display: 'block', height: 56, width: 'auto' }} />
         <div style={{ height: 34 }} />
-        <Spinner />
+        {/* Stroke 2.6 in a 26 × 26 box. */}
+        <Spinner size={26} strokeWidth={2.6} />
         <div style={{ height: 20 }} />
         <p
           role="status"

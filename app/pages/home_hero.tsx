@@ -172,7 +172,7 @@ const kHorizontalScrim = `linear-gradient(to right, ${argb(kPaletteArgb.backgrou
 const kVerticalScrim = `linear-gradient(to top, ${argb(kPaletteArgb.background, 1)} 0%, ${argb(kPaletteArgb.background, 0.72)} 24%, ${argb(kPaletteArgb.background, 0)} 64%)`;
 
 /** The screen's width in device pixels: a backdrop wider than that is never seen. */
-function backdropDecodeWidth(): number {
+export function backdropDecodeWidth(): number {
   return Math.min(kMaxBackdropWidth, Math.ceil(window.screen.width * window.devicePixelRatio));
 }
 
