@@ -7,11 +7,33 @@ import { useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents_store';
 import type { Episode, Season } from '../models/catalog';
 import { FocusGroup, useFocusControl } from '../ui/dpad';
-import type { ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { useObservable } from '../ui/use_observable';
 import { episodeCode, episodeDetail } from './detail_page_state';
 
 export const kEpisodeScroll: ScrollIntoViewSpec = { fraction: 0.15, durationMs: 220 };
+
+/**
+ * Brings a control that sits above the episode cards back into view after the cards scrolled the
+ * page (a long synopsis makes it taller than the screen): the page's buttons take it back to its
+ * top, a season pill only when it is out of view. The cards' own alignment scrolls the page away
+ * from them, and a focused control must never be off the screen.
+ */
+export function revealInPage(node: HTMLElement, to: 'top' | 'pill'): void {
+  requestAnimationFrame(() => {
+    if (!node.isConnected) return;
+    const page = node.closest<HTMLElement>('[data-detail-scroller]');
+    if (page === null || page.scrollHeight <= page.clientHeight || page.scrollTop === 0) return;
+    if (to === 'top') {
+      animateScroll(page, 'y', 0, kEpisodeScroll);
+      return;
+    }
+    const box = page.getBoundingClientRect();
+    const r = node.getBoundingClientRect();
+    // Both boxes in window pixels: only their order matters here.
+    if (r.top < box.top || r.bottom > box.bottom) scrollIntoViewAt(node, kEpisodeScroll, 'y');
+  });
+}
 
 export const seasonFocusKey = (index: number): string => `detail-season-${index}`;
 export const episodeFocusKey = (season: number, index: number): string => `detail-episode-${season}-${index}`;
@@ -29,7 +51,9 @@ function SeasonPill(props: SeasonPillProps): ReactNode {
     onActivate: props.onSelect,
     focusKey: props.focusKey,
     onHighlight: (focused) => {
-      if (focused) props.onSelect();
+      if (!focused) return;
+      props.onSelect();
+      revealInPage(c.props.ref.current, 'pill');
     },
   });
   return (

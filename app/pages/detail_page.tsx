@@ -12,7 +12,7 @@ import { useNavigator, usePage } from '../ui/navigator';
 import { kPalette, white } from '../ui/palette';
 import { Spinner } from '../ui/spinner';
 import { useObservable, useScreenState } from '../ui/use_observable';
-import { _Episodes } from './detail_episodes';
+import { _Episodes, revealInPage } from './detail_episodes';
 import { _DetailPageState, countLabel, type MovieButton } from './detail_page_state';
 import { backdropDecodeWidth } from './home_hero';
 import { openPlayer } from './player_page';
@@ -108,7 +108,14 @@ export interface ActionButtonProps {
 
 /** A pill: the accent gradient when primary, a faint white otherwise; white border when focused. */
 function ActionButton(props: ActionButtonProps): ReactNode {
-  const c = useFocusControl({ autofocus: props.autofocus, onActivate: props.onTap, focusKey: props.focusKey });
+  const c = useFocusControl({
+    autofocus: props.autofocus,
+    onActivate: props.onTap,
+    focusKey: props.focusKey,
+    onHighlight: (focused) => {
+      if (focused) revealInPage(c.props.ref.current, 'top');
+    },
+  });
   return (
     <div
       {...c.props}

@@ -183,12 +183,12 @@ describe('enrichment', () => {
     const p = page(item);
     p.state.initState();
     p.state.initState();
-    expect(p.state.enriching).toBe(true);
+    expect([p.state.enriching, p.changes.count]).toEqual([true, 1]);
     expect(enrich.mock.calls.map((c) => c[0])).toEqual([item]);
     expect(enrich.mock.calls[0]?.[0]).toBe(item);
     answer.resolve(undefined);
     await vi.waitFor(() => expect(p.state.enriching).toBe(false));
-    expect(p.changes.count).toBe(1);
+    expect(p.changes.count).toBe(2);
     expect([item.genres, MediaItem.synopsis(item)]).toEqual([['Drama'], 'Do TMDB.']);
   });
 
@@ -200,6 +200,6 @@ describe('enrichment', () => {
     p.state.dispose();
     answer.resolve(undefined);
     await new Promise((r) => setTimeout(r, 0));
-    expect(p.changes.count).toBe(0);
+    expect(p.changes.count).toBe(1);
   });
 });

@@ -102,6 +102,8 @@ export class _DetailPageState extends ChangeNotifier {
     this._started = true;
     if (this.item.genres.length > 0 || this.item.backdrop !== null) return;
     this._enriching = true;
+    // The view drew before this ran: it must hear of the spinner.
+    this._changed();
     void this._enrich();
   }
 
