@@ -48,8 +48,11 @@ export function isClipName(v: string): v is ClipName {
   return Object.hasOwn(kClips, v);
 }
 
-/** Seconds of playback after which the dropping clip's connection goes. */
-export const kDropAfterSeconds = 8;
+/**
+ * Seconds of media the dropping clip sends before its connection goes. A browser's reader stops a
+ * few seconds short of what it has (it waits for whole blocks), so this is more than it plays.
+ */
+export const kDropAfterSeconds = 12;
 
 /**
  * What the player must send as User-Agent: the stand-in refuses media to anything else with 403,

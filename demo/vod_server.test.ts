@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemo, type DemoHandle } from './main';
 import { DemoClient } from './test_client';
 import { kClips, kDropAfterSeconds, kPlayerUserAgent, mediaAddress, type ClipName } from './vod_clips';
 import { ensureVodMedia, type VodFiles } from './vod_media';
-import { mdatOffset, parseRange } from './vod_server';
+import { kDropHoldMs, mdatOffset, parseRange } from './vod_server';
 import { readDemoSettings } from './settings';
 
 const kUa = { 'user-agent': kPlayerUserAgent };
@@ -126,18 +126,26 @@ describe('the catalogue stand-in media', () => {
     expect((await client.call('cat', p, { headers: kUa })).status).toBe(404);
   });
 
-  it('cuts the dropping title a few seconds into playback, on every request', async () => {
+  it('cuts the dropping title a few seconds in, and holds every later ask before dropping it too', async () => {
     const file = files.paths.short;
     const size = fs.statSync(file).size;
     const data = mdatOffset(file);
     expect(data).toBeGreaterThan(1000);
-    // The whole file is promised; the connection goes after the index and a few seconds of media.
+    // The whole file is promised; the connection goes after the index and some seconds of media.
     await expect(client.call('cat', path_('drop'), { headers: kUa })).rejects.toThrow();
     const cut = data + Math.floor(((size - data) * kDropAfterSeconds) / kClips.drop.seconds);
     const before = await client.call('cat', path_('drop'), { headers: { ...kUa, range: `bytes=0-${cut - 1}` } });
     expect(before.bytes.length).toBe(cut);
+    const started = Date.now();
     await expect(client.call('cat', path_('drop'), { headers: { ...kUa, range: `bytes=${cut}-` } })).rejects.toThrow();
-    expect(logs.filter((l) => l.startsWith('[cat] GET /media/drop/')).at(-1)).toMatch(/dropped$/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(kDropHoldMs - 50);
+    await vi.waitFor(() =>
+      expect(logs.filter((l) => l.startsWith('[cat] GET /media/drop/')).map((l) => l.split(' ').at(-1))).toEqual([
+        'dropped',
+        '206',
+        'dropped',
+      ]),
+    );
   });
 });
 

@@ -80,10 +80,24 @@ export function mdatOffset(file: string): number {
   }
 }
 
-/** The byte at which the dropping clip's connection goes: a few seconds of media past the index. */
-function cutOffset(file: string, size: number, seconds: number): number {
+/**
+ * How the dropping clip fails. A browser reads media far ahead of playback: a connection cut at a
+ * byte alone would fail it before its first second. So the first answer goes up to `cut` (a few
+ * seconds of media past the index) and then the connection drops, and every later ask for what
+ * lies beyond is held for a while before its connection drops too: the picture plays the seconds
+ * it has, and the player learns that the link is gone about when it runs out of them.
+ */
+export interface DropPlan {
+  /** The first byte never sent. */
+  readonly cut: number;
+}
+
+/** How long an ask beyond the cut hangs before its connection drops. */
+export const kDropHoldMs = 5_000;
+
+export function dropPlan(file: string, size: number, seconds: number): DropPlan {
   const data = mdatOffset(file);
-  return data + Math.floor(((size - data) * kDropAfterSeconds) / seconds);
+  return { cut: data + Math.floor(((size - data) * kDropAfterSeconds) / seconds) };
 }
 
 /**
@@ -102,7 +116,7 @@ function sendFile(
   res: ServerResponse,
   file: string,
   type: string,
-  cutAt: ((size: number) => number) | null,
+  planFor: ((size: number) => DropPlan) | null,
 ): void {
   let size: number;
   try {
@@ -126,9 +140,10 @@ function sendFile(
     'cache-control': kMediaCache,
   };
   if (range.kind === 'part') headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  const cut = cutAt?.(size) ?? null;
-  if (cut !== null && start >= cut) {
-    req.socket.destroy();
+  const plan = planFor?.(size) ?? null;
+  if (plan !== null && start >= plan.cut) {
+    const timer = setTimeout(() => req.socket.destroy(), kDropHoldMs);
+    res.once('close', () => clearTimeout(timer));
     return;
   }
   res.writeHead(range.kind === 'part' ? 206 : 200, headers);
@@ -136,7 +151,7 @@ function sendFile(
     res.end();
     return;
   }
-  const last = cut !== null ? Math.min(end, cut - 1) : end;
+  const last = plan !== null ? Math.min(end, plan.cut - 1) : end;
   const stream = fs.createReadStream(file, { start, end: last });
   res.once('close', () => stream.destroy());
   stream.once('error', () => req.socket.destroy());
@@ -151,7 +166,7 @@ function sendFile(
 export function createVodServer(opts: VodServerOptions): VodServer {
   const log = opts.log ?? (() => undefined);
   let files: VodFiles | null = null;
-  const cuts = new Map<string, number>();
+  const plans = new Map<string, DropPlan>();
 
   async function ready(): Promise<VodFiles | null> {
     if (files !== null) return files;
@@ -184,18 +199,18 @@ export function createVodServer(opts: VodServerOptions): VodServer {
     }
     const source = made.paths[clip.source];
     if (clip.format === 'mp4') {
-      const cutAt =
+      const planFor =
         clip.behaviour === 'drops'
-          ? (size: number): number => {
-              let c = cuts.get(source);
-              if (c === undefined) {
-                c = cutOffset(source, size, clip.seconds);
-                cuts.set(source, c);
+          ? (size: number): DropPlan => {
+              let p = plans.get(source);
+              if (p === undefined) {
+                p = dropPlan(source, size, clip.seconds);
+                plans.set(source, p);
               }
-              return c;
+              return p;
             }
           : null;
-      sendFile(req, res, source, kMp4Type, cutAt);
+      sendFile(req, res, source, kMp4Type, planFor);
       return;
     }
     if (segment !== null) {
