@@ -2,7 +2,6 @@
 // opened with, the rebuild once it closes, and the enrichment with its spinner. The stores are
 // the real ones over a memory preferences store; TMDB is held back by hand.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FavoritesStore } from '../core/favorites_store';
 import { RecentsStore } from '../core/recents_store';
 import { Tmdb } from '../core/tmdb';
 import { type Episode, MediaItem } from '../models/catalog';
@@ -23,8 +22,6 @@ const kMin = 60_000;
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Prefs._setForTests(new MemoryKeyValueStore());
-  RecentsStore._resetForTests();
-  FavoritesStore._resetForTests();
 });
 
 afterEach(() => {

@@ -15,7 +15,6 @@ import { _PlayerStandInState, mp4DurationMs, playlistDurationMs, type ProbeResul
 beforeEach(() => {
   vi.useFakeTimers();
   Prefs._setForTests(new MemoryKeyValueStore());
-  RecentsStore._resetForTests();
 });
 
 afterEach(() => {
