@@ -19,15 +19,25 @@ const cards = (page: Page): Locator => detail(page).locator('.detail-episode');
 const pills = (page: Page): Locator => detail(page).locator('.detail-season');
 const player = (page: Page): Locator => page.locator('[data-screen="player"]');
 
+async function homeRowShown(page: Page): Promise<void> {
+  await expect(page.locator('[data-poster-row="Novidades"] [data-poster-card]').first()).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect.poll(() => focusedName(page)).toBe('Início');
+}
+
 /** Signs in through the boot decision (a stored session) and waits for the home row. */
 async function openHome(page: Page, context: BrowserContext): Promise<void> {
   await resetCredentials(context);
   await storeSession(page, 'demo@morvik.test', 'demo');
   await page.goto(stackInfo.hostUrl);
-  await expect(page.locator('[data-poster-row="Novidades"] [data-poster-card]').first()).toBeVisible({
-    timeout: 30_000,
-  });
-  await expect.poll(() => focusedName(page)).toBe('Início');
+  await homeRowShown(page);
+}
+
+/** A restart of the app: it signs in again by itself; the preferences stay. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await homeRowShown(page);
 }
 
 /** From the bar, Down into the row and Right until the title's poster has the focus; then OK. */
@@ -37,6 +47,12 @@ async function openTitle(page: Page, title: string): Promise<void> {
   expect(await focusedName(page)).toBe(title);
   await press(page, 'Enter');
   await expect(detail(page)).toBeVisible();
+}
+
+/** A first start, then the title's page from the home row. */
+async function openFromHome(page: Page, context: BrowserContext, title: string): Promise<void> {
+  await openHome(page, context);
+  await openTitle(page, title);
 }
 
 async function expectFocus(page: Page, name: string): Promise<void> {
@@ -60,8 +76,7 @@ test.describe("a title's page", () => {
     page,
     context,
   }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Travessia Noturna (2026)');
+    await openFromHome(page, context, 'Travessia Noturna (2026)');
     await expect(detail(page).locator('[data-detail-title]')).toHaveText('Travessia Noturna');
     expect(await chips(page)).toEqual(['FILME', '2026', 'AVENTURA', 'DRAMA', 'THRILLER']);
     await expect(detail(page).locator('[data-detail-synopsis]')).toHaveText(/^Uma caminhoneira aceita/);
@@ -90,8 +105,7 @@ test.describe("a title's page", () => {
     page,
     context,
   }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Vila Serena (2025)');
+    await openFromHome(page, context, 'Vila Serena (2025)');
     expect(await chips(page)).toEqual(['SÉRIE', '2025', '8 EPISÓDIOS', 'DRAMA', 'MISTÉRIO E SUSPENSE']);
     expect(await buttons(page)).toEqual(['Favoritar']);
     await expectFocus(page, 'Favoritar');
@@ -116,8 +130,7 @@ test.describe("a title's page", () => {
     page,
     context,
   }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Fronteira Sul (2024)');
+    await openFromHome(page, context, 'Fronteira Sul (2024)');
     expect((await chips(page)).slice(0, 3)).toEqual(['SÉRIE', '2024', '3 TEMPORADAS']);
     await expectFocus(page, 'Favoritar');
     await expect(pills(page)).toHaveText(['T1', 'T2', 'T3']);
@@ -157,8 +170,7 @@ test.describe("a title's page", () => {
     page,
     context,
   }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Estreia Adiada');
+    await openFromHome(page, context, 'Estreia Adiada');
     await expect(detail(page).locator('[data-series-chip]')).toHaveText('Episódios em breve');
     expect(await chips(page)).toEqual(['SÉRIE', 'COMÉDIA']);
     expect(await buttons(page)).toEqual(['Favoritar']);
@@ -169,25 +181,18 @@ test.describe("a title's page", () => {
     await page.screenshot({ path: 'artifacts/detail_no_episodes.png' });
 
     // A restart: the app signs in again by itself and the favourite is still there.
-    await page.reload();
-    await expect(page.locator('[data-poster-row="Novidades"] [data-poster-card]').first()).toBeVisible({
-      timeout: 30_000,
-    });
+    await restart(page);
     await openTitle(page, 'Estreia Adiada');
     await expectFocus(page, 'Favorito');
     await press(page, 'Enter');
     await expectFocus(page, 'Favoritar');
-    await page.reload();
-    await expect(page.locator('[data-poster-row="Novidades"] [data-poster-card]').first()).toBeVisible({
-      timeout: 30_000,
-    });
+    await restart(page);
     await openTitle(page, 'Estreia Adiada');
     await expectFocus(page, 'Favoritar');
   });
 
   test('a movie without an address: "{title} — sem fonte", and nothing else changes', async ({ page, context }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Sinal Perdido (2026)');
+    await openFromHome(page, context, 'Sinal Perdido (2026)');
     await expectFocus(page, 'Assistir');
     await press(page, 'Enter');
     await expect(page.locator('[data-bottom-message]')).toHaveText('Sinal Perdido — sem fonte');
@@ -199,8 +204,7 @@ test.describe("a title's page", () => {
     page,
     context,
   }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Travessia Noturna (2026)');
+    await openFromHome(page, context, 'Travessia Noturna (2026)');
     await press(page, 'Enter');
     await expect(player(page).locator('[data-player-title]')).toHaveText('Travessia Noturna');
     await expect(player(page).locator('[data-player-start]')).toHaveText('Do início');
@@ -223,18 +227,14 @@ test.describe("a title's page", () => {
     await closePlayer(page);
     await expectFocus(page, 'Do início');
 
-    await page.reload();
-    await expect(page.locator('[data-poster-row="Novidades"] [data-poster-card]').first()).toBeVisible({
-      timeout: 30_000,
-    });
+    await restart(page);
     await openTitle(page, 'Travessia Noturna (2026)');
     expect(await buttons(page)).toEqual(['Retomar · 103min', 'Do início', 'Favoritar']);
     await expectFocus(page, 'Retomar · 103min');
   });
 
   test('an episode watched for more than 2 % shows its progress on its card', async ({ page, context }) => {
-    await openHome(page, context);
-    await openTitle(page, 'Vila Serena (2025)');
+    await openFromHome(page, context, 'Vila Serena (2025)');
     const bar = (i: number): Locator => cards(page).nth(i).locator('[data-progress]');
     await expect(bar(0)).toHaveAttribute('data-progress', '0.000');
     await press(page, 'ArrowDown');
@@ -269,5 +269,49 @@ test.describe("a title's page", () => {
     expect(await chips(page)).toEqual(['FILME', '2026', 'DRAMA', 'DOCUMENTÁRIO']);
     await expect(detail(page).locator('img[data-detail-backdrop]')).toHaveCount(1);
     await expectFocus(page, 'Assistir');
+  });
+
+  test('a page taller than the screen: the episodes scroll it up, the pills and the buttons bring themselves back', async ({
+    page,
+  }) => {
+    await page.goto('/components.html?page=detail');
+    await expect(detail(page)).toBeVisible();
+    const scroller = detail(page).locator('[data-detail-scroller]');
+    const scrollTop = (): Promise<number> => scroller.evaluate((el) => el.scrollTop);
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(40);
+    const onScreen = async (l: Locator): Promise<boolean> => {
+      const b = await l.boundingBox();
+      return b !== null && b.y >= 0 && b.y + b.height <= 540;
+    };
+    const focused = page.locator('[data-focused]');
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'Favoritar');
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'T1');
+    await press(page, 'ArrowDown');
+    await expect(focused).toHaveAttribute('aria-label', /^EP 01: /);
+    // The card sits 15 % down the page, which has scrolled; the buttons are off the top now.
+    await expect.poll(scrollTop).toBeGreaterThan(20);
+    await expect.poll(() => onScreen(focused)).toBe(true);
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'T1');
+    await expect.poll(() => onScreen(focused)).toBe(true);
+    await press(page, 'ArrowUp');
+    await expectFocus(page, 'Favoritar');
+    await expect.poll(scrollTop).toBe(0);
+    await expect.poll(() => onScreen(focused)).toBe(true);
+
+    // The third season: episode 123, and an episode with neither label nor duration.
+    // Down from the top: the pills, below the fold here, come into view.
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'T1');
+    await expect.poll(() => onScreen(focused)).toBe(true);
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowRight');
+    await expectFocus(page, 'T3');
+    await expect.poll(() => onScreen(focused)).toBe(true);
+    await expect(cards(page).locator('.detail-episode-code')).toHaveText(['EP 123', 'EP 124']);
+    await expect(cards(page).locator('.detail-episode-detail')).toHaveText(['', 'Final  ·  1h05']);
+    await page.screenshot({ path: 'artifacts/detail_tall.png' });
   });
 });

@@ -6,6 +6,7 @@ import { CirclePlay } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { RecentsStore } from '../core/recents_store';
 import type { Episode, Season } from '../models/catalog';
+import { Canvas } from '../ui/canvas';
 import { FocusGroup, useFocusControl } from '../ui/dpad';
 import { animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { useObservable } from '../ui/use_observable';
@@ -13,25 +14,33 @@ import { episodeCode, episodeDetail } from './detail_page_state';
 
 export const kEpisodeScroll: ScrollIntoViewSpec = { fraction: 0.15, durationMs: 220 };
 
+/** Room kept below a button that the page scrolls up to. */
+const kRevealMargin = 24;
+
 /**
- * Brings a control that sits above the episode cards back into view after the cards scrolled the
- * page (a long synopsis makes it taller than the screen): the page's buttons take it back to its
- * top, a season pill only when it is out of view. The cards' own alignment scrolls the page away
- * from them, and a focused control must never be off the screen.
+ * Brings a control that sits above the episode cards into view when it takes the focus: the
+ * cards' alignment may have scrolled the page away from it, or a long synopsis may have put it
+ * below the fold. A page button takes the page back to its top when it is seen from there, else
+ * just far enough; a season pill moves the page only when it is out of view. A focused control
+ * must never be off the screen.
  */
 export function revealInPage(node: HTMLElement, to: 'top' | 'pill'): void {
   requestAnimationFrame(() => {
     if (!node.isConnected) return;
     const page = node.closest<HTMLElement>('[data-detail-scroller]');
-    if (page === null || page.scrollHeight <= page.clientHeight || page.scrollTop === 0) return;
-    if (to === 'top') {
-      animateScroll(page, 'y', 0, kEpisodeScroll);
-      return;
-    }
+    if (page === null || page.scrollHeight <= page.clientHeight) return;
+    // Boxes are in window pixels, scroll offsets in logical ones.
     const box = page.getBoundingClientRect();
     const r = node.getBoundingClientRect();
-    // Both boxes in window pixels: only their order matters here.
-    if (r.top < box.top || r.bottom > box.bottom) scrollIntoViewAt(node, kEpisodeScroll, 'y');
+    const top = Canvas.toLogical(r.top - box.top) + page.scrollTop;
+    const bottom = top + Canvas.toLogical(r.height);
+    const view = page.clientHeight;
+    if (to === 'top') {
+      const target = bottom + kRevealMargin <= view ? 0 : bottom + kRevealMargin - view;
+      if (Math.abs(target - page.scrollTop) >= 1) animateScroll(page, 'y', target, kEpisodeScroll);
+      return;
+    }
+    if (top < page.scrollTop || bottom > page.scrollTop + view) scrollIntoViewAt(node, kEpisodeScroll, 'y');
   });
 }
 
