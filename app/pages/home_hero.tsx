@@ -56,7 +56,7 @@ export const _Hero = Hero;
 // The backdrop image with its scrims.
 
 /** The screen's width in device pixels: a backdrop wider than that is never seen. */
-function backdropDecodeWidth(): number {
+export function backdropDecodeWidth(): number {
   return Math.min(kMaxBackdropWidth, Math.ceil(window.screen.width * window.devicePixelRatio));
 }
 
