@@ -11,7 +11,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
-import { kRepoRoot, startStack } from '../scripts/stack';
+import { launchContext } from '../e2e/launch';
+import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
 import { demoPortFor } from './bench_ports';
 import { focusedControl, installFocusProbe, twoFrames, type ProbeReport } from './focus_probe';
 import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
@@ -50,19 +51,17 @@ interface Case {
 
 // ---- the stack -------------------------------------------------------------------------------
 
-async function newContext(browser: Browser, hostUrl: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: hostUrl, viewport: { width: 1920, height: 1080 } });
+async function newContext(browser: Browser, stack: Stack): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: stack.hostUrl, viewport: { width: 1920, height: 1080 } });
   // tsx names the functions it compiles through a helper that pages do not have; the probe runs there.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  // HEAD of the app's page hands the context the host's cookie without running the app.
-  const r = await context.request.head(hostUrl);
-  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+  await launchContext(context, await stack.launchUrl());
   return context;
 }
 
 /** A session stored through the app's own code, so every later load of the app signs in by itself. */
-async function storeSession(browser: Browser, hostUrl: string): Promise<void> {
-  const context = await newContext(browser, hostUrl);
+async function storeSession(browser: Browser, stack: Stack): Promise<void> {
+  const context = await newContext(browser, stack);
   try {
     const page = await context.newPage();
     await page.goto('/components.html?page=session');
@@ -172,8 +171,8 @@ interface RunFigures {
   readonly trace: TraceSummary | null;
 }
 
-async function oneRun(browser: Browser, hostUrl: string, c: Case, rate: number, trace: boolean): Promise<RunFigures> {
-  const context = await newContext(browser, hostUrl);
+async function oneRun(browser: Browser, stack: Stack, c: Case, rate: number, trace: boolean): Promise<RunFigures> {
+  const context = await newContext(browser, stack);
   try {
     const page = await context.newPage();
     await page.goto(c.url);
@@ -313,8 +312,8 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
 
 // ---- the decoded poster ----------------------------------------------------------------------
 
-async function posterSize(browser: Browser, hostUrl: string): Promise<string> {
-  const context = await newContext(browser, hostUrl);
+async function posterSize(browser: Browser, stack: Stack): Promise<string> {
+  const context = await newContext(browser, stack);
   try {
     const page = await context.newPage();
     await page.goto(grid(2000, 1).url);
@@ -370,7 +369,7 @@ export async function run(): Promise<Result> {
     args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags],
   });
   try {
-    await storeSession(browser, stack.hostUrl);
+    await storeSession(browser, stack);
     const lines: string[] = [];
     const nodes: string[] = [];
     const cases: { key: string; c: Case }[] = [
@@ -384,15 +383,15 @@ export async function run(): Promise<Result> {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
         const machine = watchMachine();
-        for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack.hostUrl, c, rate, false));
+        for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack, c, rate, false));
         const speed = machine.end();
-        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack.hostUrl, c, rate, true)), `  ${speed}`);
+        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack, c, rate, true)), `  ${speed}`);
         if (c !== homeRow && rate === kRates[0])
           nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
       }
     }
     lines.push(`grid page DOM nodes after the presses: ${nodes.join('; ')} (target: the same)`);
-    if (!kQuick) lines.push(await posterSize(browser, stack.hostUrl));
+    if (!kQuick) lines.push(await posterSize(browser, stack));
     return {
       name: `focus moves in Chromium 1920×1080, CPU ${kRates.join('× and ')}×; one 60 Hz frame = ${kFrameMs.toFixed(1)} ms`,
       lines,

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
 import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
+import { launchContext } from '../e2e/launch';
 import { demoPortFor } from './bench_ports';
 
 const kAppDir = path.join(kRepoRoot, '.data/bench/live-app');
@@ -49,8 +50,7 @@ export async function startLiveBench(name: string, demoEnv: Record<string, strin
   const newContext = async (): Promise<BrowserContext> => {
     const context = await browser.newContext({ baseURL: stack.hostUrl, viewport: { width: 1920, height: 1080 } });
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const r = await context.request.head(stack.hostUrl);
-    if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+    await launchContext(context, await stack.launchUrl());
     return context;
   };
   const first = await newContext();

@@ -154,7 +154,6 @@ async function newTitleCategoryPaths(): Promise<string[]> {
 /** Empties the host's image cache, so the next poster asks reach the stand-in (and its faults). */
 async function clearImageCache(context: BrowserContext): Promise<void> {
   const origin = new URL(stackInfo.hostUrl).origin;
-  await context.request.head(stackInfo.hostUrl);
   const r = await context.request.post(`${origin}${kImageClearPath}`, { headers: { origin } });
   expect(r.ok()).toBe(true);
 }
@@ -299,7 +298,8 @@ test.describe('the home tab', () => {
     await press(page, 'Enter');
     const detail = page.locator('[data-screen="detail"]');
     await expect(detail).toBeVisible();
-    await expect(detail.locator('[data-detail-title]')).toHaveText(t.title);
+    // The page shows the title without its year.
+    await expect(detail.locator('[data-detail-title]')).toHaveText(t.title.replace(/\s*\(\d{4}\)\s*$/, ''));
     await expect(shell(page)).toBeHidden();
     // Arrows on the page keep the focus on it.
     for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp']) await press(page, key);

@@ -16,6 +16,7 @@ import { request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { kMediaPath, type BridgeFailure } from '../app/platform/bridge_protocol';
 import { classifyError, originOf, parseHeaderPairs, sendFailure } from './bridge';
+import type { ByteBudget } from './byte_budget';
 import { sendText } from './http_util';
 import { log } from './log';
 
@@ -110,7 +111,10 @@ function _header(v: string | string[] | undefined): string | undefined {
 export class MediaRelay {
   private _streams = 0;
 
-  constructor(private readonly _limits: MediaRelayLimits = kMediaRelayLimits) {}
+  constructor(
+    private readonly _budget: ByteBudget,
+    private readonly _limits: MediaRelayLimits = kMediaRelayLimits,
+  ) {}
 
   /** Remote requests open now. */
   get openStreams(): number {
@@ -214,16 +218,26 @@ export class MediaRelay {
   ): Promise<void> {
     const chunks: Buffer[] = [];
     let size = 0;
+    // Held whole until rewritten: its bytes count against the host's budget meanwhile.
+    const share = this._budget.share();
     try {
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > this._limits.maxPlaylistBytes) {
           _discard(answer.body);
+          share.release();
           return this._fail(res, 502, { kind: 'connection', message: 'the playlist is too large' });
+        }
+        if (!share.take(chunk.length)) {
+          _discard(answer.body);
+          share.release();
+          log(kSource, `${originOf(url)}: playlist refused, the host holds too much already`);
+          return sendFailure(res, 503, { kind: 'connection', message: 'the host is busy' });
         }
         chunks.push(chunk);
       }
     } catch (e) {
+      share.release();
       return this._fail(res, 502, classifyError(e, false, this._limits.bodyIdleMs));
     }
     const relay = (absolute: string): string => {
@@ -238,7 +252,8 @@ export class MediaRelay {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    res.end(body);
+    res.end(body, () => share.release());
+    res.once('close', () => share.release());
   }
 
   private _fail(res: ServerResponse, status: number, failure: BridgeFailure): void {

@@ -2,7 +2,7 @@
 // (the engine's stop message, the channel being tuned, the channel's name), on black.
 import { WifiOff } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Spinner } from '../controls/loading_screen';
+import { Spinner } from '../ui/spinner';
 import { Channel } from '../models/catalog';
 import type { VideoPlayer } from '../platform/video_player';
 import { VideoView } from '../ui/video_view';
@@ -53,7 +53,7 @@ export function _LiveBackground(p: LiveBackgroundProps): ReactNode {
   return (
     <div data-live-background={p.tuning ? 'tuning' : 'idle'} className="live-background">
       <div className="live-background-column">
-        {p.tuning && <Spinner />}
+        {p.tuning && <Spinner size={26} strokeWidth={2.6} />}
         <div data-live-message="" className="live-background-title">
           {p.tuning ? `Sintonizando ${name}…` : name}
         </div>
