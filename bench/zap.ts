@@ -129,7 +129,11 @@ async function longRun(bench: LiveBench): Promise<string[]> {
   await settle(page, 1500);
   const before = await leftovers(cdp, bench.stack, livePort());
   const started = Date.now();
-  await zapsFromGuide(page, kLongRun, 2);
+  const half = Math.floor(kLongRun / 2);
+  await zapsFromGuide(page, half, 2);
+  await settle(page, 1500);
+  const middle = await leftovers(cdp, bench.stack, livePort());
+  await zapsFromGuide(page, kLongRun - half, 2 + half);
   await settle(page, 1500);
   const after = await leftovers(cdp, bench.stack, livePort());
   await page.keyboard.press('Escape');
@@ -143,6 +147,8 @@ async function longRun(bench: LiveBench): Promise<string[]> {
   const later = await leftovers(cdp, bench.stack, livePort());
   await context.close();
   const growth = (100 * (after.heapMb - before.heapMb)) / before.heapMb;
+  // The first half also compiles and caches what the zaps run; a leak keeps growing in the second.
+  const secondHalf = (100 * (after.heapMb - middle.heapMb)) / middle.heapMb;
   const same =
     after.attached === before.attached &&
     after.videos === before.videos &&
@@ -155,7 +161,8 @@ async function longRun(bench: LiveBench): Promise<string[]> {
     `    playing one channel, after:  ${leftoversText(after)} (${same ? 'back to the resting count' : 'NOT the resting count'})`,
     `    screen closed:               ${leftoversText(closed)}`,
     `    10 s later:                  ${leftoversText(later)}`,
-    `    JS heap growth over the zaps: ${growth.toFixed(1)} % (target < 5 %: ${growth < 5 ? 'within' : 'OVER'})`,
+    `    after ${half} zaps:              ${leftoversText(middle)}`,
+    `    JS heap growth over the zaps: ${growth.toFixed(1)} % (target < 5 %: ${growth < 5 ? 'within' : 'OVER'}); over the second ${kLongRun - half}: ${secondHalf.toFixed(1)} %`,
   ];
 }
 

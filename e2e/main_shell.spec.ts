@@ -151,12 +151,13 @@ test.describe('the top bar', () => {
     await press(page, 'Enter');
     await expect(slot(page, 'canais')).toBeVisible();
     await expect(slot(page, 'canais')).toHaveAttribute('data-built', 'true');
-    await expect(slot(page, 'canais')).toContainText('Canais');
+    // The channels tab, once its rows are in (they replace its skeleton).
+    await expect(slot(page, 'canais').locator('[data-channel-row="Demonstração"]')).toBeVisible({ timeout: 20_000 });
     await expect(barButton(page, 'Canais').locator('[data-selected]')).toHaveCount(1);
     await expect(barButton(page, 'Início').locator('[data-selected]')).toHaveCount(0);
     await page.screenshot({ path: 'artifacts/main_shell_tabs.png' });
     await slot(page, 'canais')
-      .locator('h2')
+      .locator('[data-canais-rows]')
       .evaluate((el) => ((el as HTMLElement).dataset.mark = 'canais'));
     for (const s of ['home', 'filmes', 'series']) {
       await expect(slot(page, s)).toBeHidden();
@@ -179,11 +180,11 @@ test.describe('the top bar', () => {
     // And again to channels: the page built on the first visit is the one shown.
     await press(page, 'ArrowRight');
     await press(page, 'Enter');
-    await expect(slot(page, 'canais').locator('h2')).toHaveAttribute('data-mark', 'canais');
+    await expect(slot(page, 'canais').locator('[data-canais-rows]')).toHaveAttribute('data-mark', 'canais');
     // Selecting the section already shown changes nothing.
     await press(page, 'Enter');
     await expect(slot(page, 'canais')).toBeVisible();
-    await expect(slot(page, 'canais').locator('h2')).toHaveAttribute('data-mark', 'canais');
+    await expect(slot(page, 'canais').locator('[data-canais-rows]')).toHaveAttribute('data-mark', 'canais');
     for (const s of ['filmes', 'series']) await expect(slot(page, s)).not.toHaveAttribute('data-built', 'true');
   });
 

@@ -66,8 +66,9 @@ test('a saved session starts the host\u2019s engine once, and its events arrive 
   await Tvbus.playChannel('demo://canal-1');
   await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 5000 });
   sub.cancel();
-  expect(events[0]?.event).toBe('onStop');
-  expect(typeof events[0]?.stopErrno).toBe('number');
+  // The engine stand-in plays the demo address: a local live stream.
+  expect(events[0]?.event).toBe('onPrepared');
+  expect(events[0]?.preparedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\//);
   await Tvbus.stop();
   const out = stack.output();
   expect(out.match(/startTvBus: engine started/g)).toHaveLength(1);

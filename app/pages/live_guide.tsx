@@ -12,7 +12,16 @@
 // playing channel's row (the list starts scrolled to it), or the locked panel.
 import { AudioLines, Lock } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { ChannelLogo } from '../controls/channel_card';
 import { useListOffset } from '../controls/list_offset';
 import { useCardFocus } from '../controls/poster_card';
@@ -179,6 +188,34 @@ export interface GuideProps {
   readonly onUnlock: () => void;
 }
 
+/**
+ * A column's focus scope: Up and Down by index inside it, never out of it; the control it last had
+ * when the focus comes back, else `first`.
+ */
+function ColumnScope(props: {
+  readonly focusKey: string;
+  readonly count: number;
+  readonly first: number;
+  readonly style: CSSProperties;
+  readonly children: ReactNode;
+}): ReactNode {
+  const { focusKey, count } = props;
+  const resolver = useMemo(() => posterResolver(focusKey, (d, i) => columnNextIndex(d, i, count)), [focusKey, count]);
+  return (
+    <FocusGroup
+      focusKey={focusKey}
+      boundary
+      measureChildrenLayout={false}
+      nextFocusResolver={resolver}
+      preferredChildFocusKey={posterFocusKey(focusKey, props.first)}
+      saveLastFocusedChild
+      style={props.style}
+    >
+      {props.children}
+    </FocusGroup>
+  );
+}
+
 function CategoryColumn(props: GuideProps): ReactNode {
   const { categories, selectedIndex, unlocked, onPickCategory } = props;
   const ref = useRef<HTMLDivElement>(null);
@@ -197,7 +234,6 @@ function CategoryColumn(props: GuideProps): ReactNode {
     },
     [count, pitch],
   );
-  const resolver = useMemo(() => posterResolver(kLiveFocus.cats, (d, i) => columnNextIndex(d, i, count)), [count]);
   // The guide opens with the selected category in view (a channel's first category may lie far down).
   useLayoutEffect(() => {
     const el = ref.current;
@@ -207,13 +243,10 @@ function CategoryColumn(props: GuideProps): ReactNode {
   }, []);
   return (
     <div ref={ref} className="guide-column guide-cats" data-guide-cats="">
-      <FocusGroup
+      <ColumnScope
         focusKey={kLiveFocus.cats}
-        boundary
-        measureChildrenLayout={false}
-        nextFocusResolver={resolver}
-        preferredChildFocusKey={posterFocusKey(kLiveFocus.cats, selectedIndex)}
-        saveLastFocusedChild
+        count={count}
+        first={selectedIndex}
         style={{ padding: `${kColumnPad}px 0`, display: 'flex', flexDirection: 'column', gap: kTileGap }}
       >
         {categories.map((cat, i) => (
@@ -228,7 +261,7 @@ function CategoryColumn(props: GuideProps): ReactNode {
             scrollTo={scrollTo}
           />
         ))}
-      </FocusGroup>
+      </ColumnScope>
     </div>
   );
 }
@@ -278,16 +311,12 @@ function ChannelColumn(props: GuideProps): ReactNode {
     },
     [count, offset, pitch, virtualizer],
   );
-  const resolver = useMemo(() => posterResolver(kLiveFocus.channels, (d, i) => columnNextIndex(d, i, count)), [count]);
   return (
     <div ref={attach} className="guide-column guide-channels" data-guide-channels="">
-      <FocusGroup
+      <ColumnScope
         focusKey={kLiveFocus.channels}
-        boundary
-        measureChildrenLayout={false}
-        nextFocusResolver={resolver}
-        preferredChildFocusKey={posterFocusKey(kLiveFocus.channels, focusIndex)}
-        saveLastFocusedChild
+        count={count}
+        first={focusIndex}
         style={{ position: 'relative', height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((v) => {
@@ -307,7 +336,7 @@ function ChannelColumn(props: GuideProps): ReactNode {
             </div>
           );
         })}
-      </FocusGroup>
+      </ColumnScope>
     </div>
   );
 }
