@@ -139,6 +139,10 @@ test('the shell keeps to the safe area, overscan margin included', async ({ page
   await page.goto('/');
   await expect.poll(() => focusedName(page)).toBe('Início');
   // The bar's own box, not a control in it: a focused control's scale animation would move its box.
+  // The shell's entrance transition moves its boxes too: measure once it has settled.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+  );
   const bar = page.locator('.main-shell-bar');
   const before = (await bar.boundingBox())!;
   // What the overscan setting writes at start, here changed at run time.
