@@ -7,13 +7,17 @@ export interface LoadingScreenProps {
   readonly message: string;
 }
 
-/** Indeterminate progress circle in the violet accent: stroke 2.6 in a 26 x 26 box. */
-function Spinner(): ReactNode {
+/**
+ * Indeterminate progress circle in the violet accent: stroke 2.6 in a 26 x 26 box (the loading
+ * screen's). Other sizes scale the same drawing (the arc's keyframes are in its units).
+ */
+export function Spinner(props: { readonly size?: number }): ReactNode {
+  const size = props.size ?? 26;
   return (
-    <div role="progressbar" aria-label="Carregando" data-spinner style={{ width: 26, height: 26 }}>
+    <div role="progressbar" aria-label="Carregando" data-spinner style={{ width: size, height: size }}>
       <svg
-        width={26}
-        height={26}
+        width={size}
+        height={size}
         viewBox="0 0 26 26"
         style={{ display: 'block', animation: 'tv-spin 1.4s linear infinite' }}
       >
