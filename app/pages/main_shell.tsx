@@ -10,6 +10,7 @@ import { FocusGroup } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
 import { white } from '../ui/palette';
 import { useScreenState } from '../ui/use_observable';
+import { FilmesPage, SeriesPage, useCategorySectionsHaveControls } from './category_sections';
 import { HomeContent, useHomeHasControls } from './home_content';
 import { _HeroBackdrop } from './home_hero';
 import { showLoginPage } from './login_page';
@@ -39,13 +40,16 @@ interface SectionPage {
 }
 
 const kNoControls = (): boolean => false;
+const useFilmesHaveControls = (): boolean => useCategorySectionsHaveControls(false);
+const useSeriesHaveControls = (): boolean => useCategorySectionsHaveControls(true);
 
 const kSectionPages: Readonly<Record<NavSection, SectionPage>> = {
   // The home tab's skeleton has no controls; its row has, once the new titles are in.
   home: { build: () => <HomeContent />, useHasControls: useHomeHasControls },
   canais: { build: () => <SectionStandIn section="canais" />, useHasControls: kNoControls },
-  filmes: { build: () => <SectionStandIn section="filmes" />, useHasControls: kNoControls },
-  series: { build: () => <SectionStandIn section="series" />, useHasControls: kNoControls },
+  // The tabs' skeletons have no controls; their rows have, once the catalogue has categories.
+  filmes: { build: () => <FilmesPage />, useHasControls: useFilmesHaveControls },
+  series: { build: () => <SeriesPage />, useHasControls: useSeriesHaveControls },
 };
 
 interface SectionSlotProps {
