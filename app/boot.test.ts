@@ -30,8 +30,6 @@ beforeEach(() => {
   SecureStorage._setForTests(store);
   // A fresh preferences store per case, so one case's home cache cannot prime the next.
   Prefs._setForTests(new MemoryKeyValueStore());
-  HomeStore._resetForTests();
-  Tvbus._resetForTests();
 });
 
 afterEach(async () => {
@@ -140,15 +138,15 @@ describe('_BootState._decide', () => {
     expect(await Session.credentials()).toEqual({ username: 'demo@morvik.test', password: 'demo' });
   });
 
-  test('initState starts the decision once and tells listeners of the new target', async () => {
+  test('initState starts the decision once', async () => {
     await Session.save('demo', 'demo', {});
+    const before = signIns();
     const replaced: BootTarget[] = [];
     const state = new _BootState((t) => replaced.push(t));
-    const seen: BootTarget[] = [];
-    state.addListener(() => seen.push(state.target));
     state.initState();
     state.initState();
     await vi.waitFor(() => expect(replaced).toEqual(['mainShell']), { timeout: 20_000 });
-    expect(seen).toEqual(['mainShell']);
+    expect(state.target).toBe('mainShell');
+    expect(signIns()).toBe(before + 1);
   });
 });

@@ -1,32 +1,24 @@
 // The boot decision: with the stored account the user goes straight into the main shell (signed
 // in again, or offline from the cache), otherwise to the login screen. It runs once per start;
 // the boot screen shows the loading page for as long as it takes.
-import { AuthService } from './core/auth_service';
+import { AuthService, isOffline } from './core/auth_service';
 import { HomeStore } from './core/home_store';
 import { Session } from './core/session';
 import { Tvbus } from './core/tvbus';
 
 export type BootTarget = 'login' | 'mainShell';
 
-/** The login service's wording when the server could not be reached at all. */
-const kNoConnectionPrefix = 'Sem conexão';
-
 export class _BootState {
   private _target: BootTarget = 'login';
   private _started = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   /** `replaceWith` swaps the boot screen for the target screen on the page stack. */
   constructor(private readonly _replaceWith: (target: BootTarget) => void) {}
 
+  /** The screen the decision sends the user to: the login screen until it says otherwise. */
   get target(): BootTarget {
     return this._target;
-  }
-
-  /** The boot screen is still on the stack. */
-  get mounted(): boolean {
-    return !this._disposed;
   }
 
   /** Starts the decision without waiting for it; the decision runs once. */
@@ -38,16 +30,10 @@ export class _BootState {
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   async _decide(): Promise<void> {
-    this._setTarget('login');
+    this._target = 'login';
     const creds = await Session.credentials();
     if (creds !== null && creds.username !== '' && creds.password !== '') {
       const result = await AuthService.login(creds.username, creds.password);
@@ -58,12 +44,12 @@ export class _BootState {
         // A primed store shows the shell at once and refreshes behind it.
         if (primed) void HomeStore.instance.load();
         else await HomeStore.instance.load();
-        this._setTarget('mainShell');
-      } else if (result.message.startsWith(kNoConnectionPrefix)) {
+        this._target = 'mainShell';
+      } else if (isOffline(result)) {
         // Offline: the cached catalogue, the session kept, the engine not started.
         await HomeStore.instance.primeFromCache();
         void HomeStore.instance.load();
-        this._setTarget('mainShell');
+        this._target = 'mainShell';
       } else {
         // Refused, or an answer that could not be read: signed out, with no message shown.
         await Session.clear();
@@ -71,12 +57,5 @@ export class _BootState {
     }
     if (this._disposed) return;
     this._replaceWith(this._target);
-  }
-
-  private _setTarget(target: BootTarget): void {
-    if (this._target === target) return;
-    this._target = target;
-    if (this._disposed) return;
-    for (const l of [...this._listeners]) l();
   }
 }

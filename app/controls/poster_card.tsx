@@ -16,92 +16,19 @@ import {
 } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
-import type { Direction, FocusableComponent, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
-import { edgeGuard, useFocusControl, type FocusControl, type KeyBindings } from '../ui/dpad';
+import { useFocusControl, type FocusControl, type KeyBindings } from '../ui/dpad';
 import { kPalette, white } from '../ui/palette';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import './poster_card.css';
 
-export const kPosterWidth = 132;
-export const kPosterHeight = 196;
 /** Every poster is asked for (and decoded) at this width, whatever the card's size. */
 export const kPosterDecodeWidth = 300;
-/** The two-line caption under a poster (poster_card.css): a grid cell is the poster height + this. */
-export const kPosterCaptionHeight = 38;
-/** The focused card grows to this (poster_card.css); containers leave room for it so it is never clipped. */
-export const kPosterFocusScale = 1.05;
 
 export const kPosterScroll: ScrollIntoViewSpec = { fraction: 0.12, durationMs: 240, curve: 'easeOutCubic' };
 export const kSeeAllScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 240, curve: 'ease' };
 
 /** How a card scrolls itself into view after the frame; containers that know the layout pass a computed one. */
 export type PosterScroll = (node: HTMLElement, spec: ScrollIntoViewSpec) => void;
-
-/** Room a card of this extent needs on each side to grow to the focus scale unclipped. */
-export function posterGrowRoom(extent: number): number {
-  return Math.ceil((extent * (kPosterFocusScale - 1)) / 2) + 2;
-}
-
-const _bindings = new Map<number, KeyBindings>();
-
-/** edgeGuard for a card's sides, one shared map per combination so memoised cards keep their props. */
-export function posterBindings(sides: { up?: boolean; down?: boolean; left?: boolean; right?: boolean }): KeyBindings {
-  const bits =
-    (sides.up === true ? 1 : 0) |
-    (sides.down === true ? 2 : 0) |
-    (sides.left === true ? 4 : 0) |
-    (sides.right === true ? 8 : 0);
-  let map = _bindings.get(bits);
-  if (map === undefined) {
-    map = edgeGuard(sides);
-    _bindings.set(bits, map);
-  }
-  return map;
-}
-
-/** Card focus keys carry the card's index, so a container resolves arrow moves without measuring. */
-export function posterFocusKey(containerKey: string, index: number): string {
-  return `${containerKey}-${index}`;
-}
-
-/** The index in a card's focus key, or null when the key is not one of the container's cards. */
-export function posterIndexOf(containerKey: string, focusKey: string): number | null {
-  const prefix = `${containerKey}-`;
-  if (!focusKey.startsWith(prefix)) return null;
-  const rest = focusKey.slice(prefix.length);
-  return /^\d{1,9}$/.test(rest) ? Number(rest) : null;
-}
-
-/**
- * The sibling a resolver moves to. A target that exists but is not mounted (a lazily built list
- * that has not caught up) keeps the focus where it is rather than letting the move bubble out
- * of the row or grid to some unrelated control.
- */
-export function posterSibling(
-  siblings: readonly FocusableComponent[],
-  containerKey: string,
-  current: string,
-  target: number | null,
-): FocusableComponent | null {
-  if (target === null) return null;
-  const key = posterFocusKey(containerKey, target);
-  return siblings.find((s) => s.focusKey === key) ?? siblings.find((s) => s.focusKey === current) ?? null;
-}
-
-/**
- * The arrow-move resolver of a row or grid whose cards carry their index in their focus keys:
- * `nextIndex` says where a move from a card goes (null: out of the container).
- */
-export function posterResolver(
-  containerKey: string,
-  nextIndex: (direction: Direction, index: number) => number | null,
-): NextFocusResolver {
-  return (direction, current, siblings) => {
-    const index = posterIndexOf(containerKey, current);
-    if (index === null) return null;
-    return posterSibling(siblings, containerKey, current, nextIndex(direction, index));
-  };
-}
 
 function subscribeGeneration(cb: () => void): () => void {
   const stop = Images.subscribe(() => cb());

@@ -5,32 +5,25 @@
 // `top`, which the focus library's offset measuring understands; a transform would mislead it),
 // arrow moves are resolved from the cards' indexes without measuring anything, and the scroll
 // that follows the focus is computed from the focused card's row, with no layout read.
-import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
-import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { useElementSize } from '../ui/use_element_size';
 import { useListOffset } from './list_offset';
+import { _PosterCard, type PosterScroll } from './poster_card';
 import {
-  _PosterCard,
-  kPosterCaptionHeight,
-  kPosterHeight,
-  kPosterWidth,
-  posterBindings,
-  posterFocusKey,
+  gridLayout,
+  gridRowOffset,
+  kGridColumnGap,
+  kGridRowGap,
   posterGrowRoom,
-  posterResolver,
-  type PosterScroll,
-} from './poster_card';
+  type EdgeInsets,
+} from './poster_geometry';
+import { gridNextIndex, posterBindings, posterFocusKey, posterResolver } from './poster_moves';
 
-export interface EdgeInsets {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
+export type { EdgeInsets } from './poster_geometry';
 
 export interface PosterGridProps {
   readonly items: readonly MediaItem[];
@@ -42,76 +35,8 @@ export interface PosterGridProps {
   readonly focusKey?: string;
 }
 
-const kColumnGap = 16;
-const kRowGap = 24;
-const kMaxColumns = 12;
 /** Rows built beyond each end of the viewport: the row past the focused one is always mounted. */
 const kOverscanRows = 3;
-
-export interface GridLayout {
-  readonly columns: number;
-  readonly cardWidth: number;
-  readonly posterHeight: number;
-  /** Poster plus caption. */
-  readonly cellHeight: number;
-  readonly rows: number;
-}
-
-/** Column count, card size and row count for a grid of `count` titles in `width`. */
-export function _gridLayout(o: { width: number; columns: number; padding: EdgeInsets; count: number }): GridLayout {
-  const columns = Number.isFinite(o.columns) ? Math.min(Math.max(Math.floor(o.columns), 1), kMaxColumns) : 1;
-  const free = o.width - o.padding.left - o.padding.right - (columns - 1) * kColumnGap;
-  const cardWidth = Math.max(free / columns, 0);
-  const posterHeight = (cardWidth * kPosterHeight) / kPosterWidth;
-  return {
-    columns,
-    cardWidth,
-    posterHeight,
-    cellHeight: posterHeight + kPosterCaptionHeight,
-    rows: Math.ceil(Math.max(o.count, 0) / columns),
-  };
-}
-
-/**
- * The card an arrow moves to from card `index`, or null when the move leaves the grid (Left from
- * the first column; the guarded sides never get here). Down into a partly filled last row where
- * no card sits below goes to the last card.
- */
-export function _gridNextIndex(direction: Direction, index: number, count: number, columns: number): number | null {
-  const column = index % columns;
-  switch (direction) {
-    case 'up':
-      return index - columns >= 0 ? index - columns : null;
-    case 'down':
-      if (index + columns < count) return index + columns;
-      return Math.floor(index / columns) < Math.floor((count - 1) / columns) ? count - 1 : null;
-    case 'left':
-      return column > 0 ? index - 1 : null;
-    case 'right':
-      return column < columns - 1 && index + 1 < count ? index + 1 : null;
-  }
-}
-
-/** Scroll offset that puts `row` at `fraction` of the viewport, from the layout alone. */
-export function _gridRowOffset(o: {
-  row: number;
-  top: number;
-  bottom: number;
-  cellHeight: number;
-  rows: number;
-  viewport: number;
-  fraction: number;
-}): number {
-  const pitch = o.cellHeight + kRowGap;
-  const content = o.top + o.rows * o.cellHeight + Math.max(o.rows - 1, 0) * kRowGap + o.bottom;
-  return alignedOffset({
-    itemStart: o.top + o.row * pitch,
-    itemExtent: o.cellHeight,
-    viewport: o.viewport,
-    maxScroll: content - o.viewport,
-    fraction: o.fraction,
-  });
-}
 
 interface CellProps {
   readonly row: number;
@@ -154,7 +79,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   const count = items.length;
   const rootRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(rootRef);
-  const layout = _gridLayout({ width: size.width, columns: props.columns, padding, count });
+  const layout = gridLayout({ width: size.width, columns: props.columns, padding, count });
   const { columns, cardWidth, posterHeight, cellHeight, rows } = layout;
   // The grid is the scroller and so clips: the extra room above the first row and below the last
   // is where a focused card grows into.
@@ -169,7 +94,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
     getScrollElement: () => rootRef.current,
     observeElementOffset: offset.observe,
     estimateSize: () => cellHeight,
-    gap: kRowGap,
+    gap: kGridRowGap,
     paddingStart: top,
     paddingEnd: bottom,
     overscan: kOverscanRows,
@@ -187,7 +112,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
     (row: number, spec: ScrollIntoViewSpec) => {
       const el = rootRef.current;
       if (el === null) return;
-      const to = _gridRowOffset({ ...geometry.current, row, fraction: spec.fraction });
+      const to = gridRowOffset({ ...geometry.current, row, fraction: spec.fraction });
       animateScroll(el, 'y', to, spec);
       // The rows on the way there are within the overscan of either end.
       offset.tell(to);
@@ -201,7 +126,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   const onTap = useCallback((item: MediaItem) => handlers.current(item), []);
 
   const resolver = useMemo(
-    () => posterResolver(gridKey, (direction, index) => _gridNextIndex(direction, index, count, columns)),
+    () => posterResolver(gridKey, (direction, index) => gridNextIndex(direction, index, count, columns)),
     [gridKey, count, columns],
   );
 
@@ -233,7 +158,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
                 key={i}
                 row={v.index}
                 item={item}
-                left={padding.left + k * (cardWidth + kColumnGap)}
+                left={padding.left + k * (cardWidth + kGridColumnGap)}
                 width={cardWidth}
                 height={posterHeight}
                 focusKey={posterFocusKey(gridKey, i)}

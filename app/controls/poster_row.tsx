@@ -5,27 +5,24 @@
 // (the library would otherwise re-measure all siblings on each press); Up and Down bubble out to
 // the rows above and below. Long rows are built lazily along the scroll; a short row is built
 // whole.
-import type { Direction } from '@noriginmedia/norigin-spatial-navigation';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Canvas } from '../ui/canvas';
 import { FocusGroup, type KeyBindings } from '../ui/dpad';
 import { white } from '../ui/palette';
-import { alignedOffset, animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { useListOffset } from './list_offset';
+import { _PosterCard, _SeeAllCard, type PosterScroll } from './poster_card';
 import {
-  _PosterCard,
-  _SeeAllCard,
   kPosterCaptionHeight,
   kPosterHeight,
-  kPosterWidth,
-  posterBindings,
-  posterFocusKey,
+  kPosterRowGap,
   posterGrowRoom,
-  posterResolver,
-  type PosterScroll,
-} from './poster_card';
+  rowCardOffset,
+  rowCardWidth,
+} from './poster_geometry';
+import { posterBindings, posterFocusKey, posterResolver, rowNextIndex } from './poster_moves';
 
 export interface PosterRowProps {
   readonly title: string;
@@ -45,8 +42,6 @@ export interface PosterRowProps {
   readonly inset?: number;
 }
 
-/** Space between two cards. */
-export const kPosterRowGap = 16;
 const kTitleSize = 20;
 const kTitleLineHeight = 26;
 const kTitleGap = 6;
@@ -54,36 +49,6 @@ const kTitleGap = 6;
 const kBuildWholeUpTo = 24;
 /** Cards built beyond each end of the visible part: the neighbour of the focused card is always there. */
 const kOverscan = 6;
-
-/** The card an arrow moves to from card `index` of `count`, or null when the move leaves the row. */
-export function _rowNextIndex(direction: Direction, index: number, count: number): number | null {
-  if (direction === 'up' || direction === 'down') return null;
-  const next = direction === 'left' ? index - 1 : index + 1;
-  return next >= 0 && next < count ? next : null;
-}
-
-/** Card width of a row: the poster height's share of the 132 : 196 aspect, 132 without a height. */
-export function _rowCardWidth(posterHeight: number | undefined): number {
-  return posterHeight === undefined ? kPosterWidth : (posterHeight * kPosterWidth) / kPosterHeight;
-}
-
-/** Scroll offset of the row's list that puts card `index` at `fraction` of the list's width, from the layout alone. */
-export function _rowCardOffset(o: {
-  index: number;
-  inset: number;
-  width: number;
-  total: number;
-  viewport: number;
-  fraction: number;
-}): number {
-  return alignedOffset({
-    itemStart: o.inset + o.index * (o.width + kPosterRowGap),
-    itemExtent: o.width,
-    viewport: o.viewport,
-    maxScroll: o.total - o.viewport,
-    fraction: o.fraction,
-  });
-}
 
 const _verticalScrollers = new WeakMap<HTMLElement, readonly HTMLElement[]>();
 
@@ -163,7 +128,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
   const rowKey = props.focusKey ?? generatedKey;
   const { items, onSeeAll } = props;
   const height = props.posterHeight ?? kPosterHeight;
-  const width = _rowCardWidth(props.posterHeight);
+  const width = rowCardWidth(props.posterHeight);
   const count = items.length + (onSeeAll !== undefined ? 1 : 0);
   const cardExtent = height + kPosterCaptionHeight;
   // The list is a scroller, so it clips: its padding is where the focused card grows into.
@@ -211,7 +176,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
       // The list's width as the virtualizer's ResizeObserver last told it, so a press reads no layout.
       const viewport = virtualizer.scrollRect?.width ?? list.clientWidth;
       const total = virtualizer.getTotalSize();
-      const to = _rowCardOffset({ index, inset: g.roomX, width: g.width, total, viewport, fraction: spec.fraction });
+      const to = rowCardOffset({ index, inset: g.roomX, width: g.width, total, viewport, fraction: spec.fraction });
       animateScroll(list, 'x', to, spec);
       offset.tell(to);
       alignRowVertically(node, list, spec);
@@ -220,7 +185,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
   );
 
   const resolver = useMemo(
-    () => posterResolver(rowKey, (direction, index) => _rowNextIndex(direction, index, count)),
+    () => posterResolver(rowKey, (direction, index) => rowNextIndex(direction, index, count)),
     [rowKey, count],
   );
 

@@ -8,9 +8,7 @@ import { _FocusItem, FocusGroup } from '../ui/dpad';
 import { glass, TopHighlight } from '../ui/glass';
 import { kPalette, white } from '../ui/palette';
 import { useObservable } from '../ui/use_observable';
-
-/** The main sections, in index order: home, channels, movies, series. */
-export type NavSection = 'home' | 'canais' | 'filmes' | 'series';
+import { kNavSections, kSectionNames, type NavSection } from './nav_section';
 
 /** Monday first, as the week is read here; indexed below by the date's day of the week. */
 const kWeekdays = [
@@ -107,8 +105,8 @@ function HomeButton(props: HomeButtonProps): ReactNode {
     <_FocusItem
       focusKey="topbar-home"
       autofocus
-      tooltip="Início"
-      label="Início"
+      tooltip={kSectionNames.home}
+      label={kSectionNames.home}
       onTap={props.onTap}
       builder={(focused) => (
         <div
@@ -281,11 +279,10 @@ function Pill(props: { readonly children: ReactNode }): ReactNode {
   );
 }
 
-const kTabs: readonly { readonly section: NavSection; readonly label: string }[] = [
-  { section: 'canais', label: 'Canais' },
-  { section: 'filmes', label: 'Filmes' },
-  { section: 'series', label: 'Séries' },
-];
+/** A tab for every section after home, which has the home button. */
+const kTabs: readonly { readonly section: NavSection; readonly label: string }[] = kNavSections
+  .filter((s) => s !== 'home')
+  .map((section) => ({ section, label: kSectionNames[section] }));
 
 export interface HomeTopBarProps {
   readonly section: NavSection;

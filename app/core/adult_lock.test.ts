@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { kSettings } from '../settings';
 import { AdultLock, isAdultCategory, _markers, type PinPrompt } from './adult_lock';
+import { runTestResets } from './test_resets';
 
 describe('isAdultCategory', () => {
   test.each([
@@ -49,14 +50,11 @@ function fakePad(entries: (string | undefined)[]): { prompt: PinPrompt; opened: 
 }
 
 describe('AdultLock', () => {
-  beforeEach(() => AdultLock._resetForTests());
-  afterEach(() => AdultLock._resetForTests());
-
   test('a single, locked instance; the test reset makes a new one', () => {
     const lock = AdultLock.instance;
     expect(AdultLock.instance).toBe(lock);
     expect(lock.unlocked.value).toBe(false);
-    AdultLock._resetForTests();
+    runTestResets();
     expect(AdultLock.instance).not.toBe(lock);
   });
 

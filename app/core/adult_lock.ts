@@ -2,8 +2,10 @@
 // flag lives in memory only: every start of the program is locked again. The PIN pad itself is a
 // control (React), so it is registered from above; this module only decides when to ask.
 import { kSettings } from '../settings';
+import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Observable } from './observable';
+import { registerTestReset } from './test_resets';
 
 /** Anywhere in the raw name, any letter case (accented capitals included: "ERÓTICOS"). */
 export const _markers = /xxx|adult|onlyfans|er[óo]tic|\+ ?18|18 ?\+/iu;
@@ -18,24 +20,23 @@ export function isAdultCategory(name: string): boolean {
 /** Opens the PIN pad and resolves true when a PIN accepted by check was entered, undefined when dismissed. */
 export type PinPrompt = (context: unknown, check: (pin: string) => boolean) => Promise<true | undefined>;
 
+let instance: AdultLock | null = null;
+let pinPrompt: PinPrompt | null = null;
+// A new run: a locked instance and no prompt.
+registerTestReset(() => {
+  instance = null;
+  pinPrompt = null;
+});
+
 export class AdultLock {
-  private static _instance: AdultLock | null = null;
-  private static _prompt: PinPrompt | null = null;
-
   static get instance(): AdultLock {
-    AdultLock._instance ??= new AdultLock();
-    return AdultLock._instance;
-  }
-
-  /** A fresh, locked instance and no prompt. */
-  static _resetForTests(): void {
-    AdultLock._instance = null;
-    AdultLock._prompt = null;
+    instance ??= new AdultLock();
+    return instance;
   }
 
   /** The PIN pad to open (main registers it); null leaves ensureUnlocked answering the flag as it is. */
   static setPinPrompt(prompt: PinPrompt | null): void {
-    AdultLock._prompt = prompt;
+    pinPrompt = prompt;
   }
 
   readonly unlocked = new Observable<boolean>(false);
@@ -48,7 +49,7 @@ export class AdultLock {
   /** True when adult content may be shown; asks for the PIN when it is still locked. Never rejects. */
   ensureUnlocked(context: unknown): Promise<boolean> {
     if (this.unlocked.value) return Promise.resolve(true);
-    const prompt = AdultLock._prompt;
+    const prompt = pinPrompt;
     if (prompt === null) return Promise.resolve(this.unlocked.value);
     this._asking ??= this._ask(prompt, context).finally(() => {
       this._asking = null;
@@ -67,7 +68,7 @@ export class AdultLock {
       answer = await prompt(context, (pin) => pin === kSettings.adultPin);
     } catch (e) {
       // A pad that failed to open counts as dismissed: the categories stay locked.
-      log('AdultLock', `PIN pad failed: ${e instanceof Error ? e.message : 'unknown failure'}`);
+      log('AdultLock', `PIN pad failed: ${describeFailure(e)}`);
       answer = undefined;
     }
     if (answer === true) this.unlocked.value = true;

@@ -21,7 +21,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  Tvbus._resetForTests();
   await app.close();
 });
 

@@ -1,7 +1,7 @@
 // The reading of the account service's answer, case by case. The exchange itself, with the real
 // stand-in service and host, is in auth_service.stack.test.ts.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { AuthResult, AuthService } from './auth_service';
+import { AuthResult, AuthService, isOffline, kNoConnectionMessage } from './auth_service';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -65,4 +65,16 @@ describe('AuthService._interpret', () => {
 test('AuthResult constructors', () => {
   expect(AuthResult.ok('u', {})).toMatchObject({ success: true, message: 'ok', username: 'u', raw: {} });
   expect(AuthResult.fail('m', 'u')).toMatchObject({ success: false, message: 'm', username: 'u', raw: null });
+});
+
+describe('isOffline', () => {
+  test.each([
+    ['the login service\'s own "no connection" failure', AuthResult.fail(kNoConnectionMessage, 'u'), true],
+    ['any failure whose message begins with "Sem conexão"', AuthResult.fail('Sem conexão agora', 'u'), true],
+    ['a refusal', AuthResult.fail('Senha incorreta.', 'u'), false],
+    ['"Sem conexão" further in is a refusal', AuthResult.fail('Erro: Sem conexão', 'u'), false],
+    ['a success is never offline', new AuthResult(true, 'Sem conexão', 'u', {}), false],
+  ])('%s', (_name, result, offline) => {
+    expect(isOffline(result)).toBe(offline);
+  });
 });

@@ -4,8 +4,9 @@ import { type JsonObject, isJsonObject, textForm, tryParseJson } from '../models
 import { PlatformHttp, decodeBody } from '../platform/http';
 import { log } from './log';
 import { Morvik, buildUsername } from './morvik';
+import { kNoConnection } from './no_connection';
 
-export const kNoConnectionMessage = 'Sem conexão com o servidor. Confira sua internet e tente de novo.';
+export const kNoConnectionMessage = `${kNoConnection} com o servidor. Confira sua internet e tente de novo.`;
 const kLoginTimeoutMs = 20_000;
 
 export class AuthResult {
@@ -25,6 +26,14 @@ export class AuthResult {
   }
 }
 
+/**
+ * The sign-in did not reach the server (no network, the service down): a failure whose message
+ * begins with "Sem conexão". Not a refusal, so a stored session is kept and used offline.
+ */
+export function isOffline(result: AuthResult): boolean {
+  return !result.success && result.message.startsWith(kNoConnection);
+}
+
 const kFriendly: ReadonlyMap<string, string> = new Map([
   ['no such account', 'Conta não encontrada. Confira o usuário.'],
   ['wrong password', 'Senha incorreta.'],
@@ -39,28 +48,19 @@ const kFriendly: ReadonlyMap<string, string> = new Map([
 export class AuthService {
   static async login(username: string, password: string): Promise<AuthResult> {
     const user = buildUsername(username);
-    try {
-      const outcome = await PlatformHttp.request({
-        method: 'POST',
-        url: Morvik.kAuthUrl,
-        headers: [['Content-Type', 'application/json; charset=utf-8']],
-        body: JSON.stringify({ username: user, password }),
-        timeoutMs: kLoginTimeoutMs,
-      });
-      if (!outcome.ok) {
-        log('AuthService', `sign-in request failed (${outcome.kind})`);
-        return AuthResult.fail(kNoConnectionMessage, user);
-      }
-      return AuthService._interpret(
-        outcome.status,
-        decodeBody(outcome.body, outcome.headers.get('content-type')),
-        user,
-      );
-    } catch (e) {
-      // Not expected: the platform call never rejects. Kept so that no failure escapes as an exception.
-      log('AuthService', `sign-in failed: ${e instanceof Error ? e.name : 'unknown failure'}`);
+    // Never rejects: a request that got no answer is a failure value.
+    const outcome = await PlatformHttp.request({
+      method: 'POST',
+      url: Morvik.kAuthUrl,
+      headers: [['Content-Type', 'application/json; charset=utf-8']],
+      body: JSON.stringify({ username: user, password }),
+      timeoutMs: kLoginTimeoutMs,
+    });
+    if (!outcome.ok) {
+      log('AuthService', `sign-in request failed (${outcome.kind})`);
       return AuthResult.fail(kNoConnectionMessage, user);
     }
+    return AuthService._interpret(outcome.status, decodeBody(outcome.body, outcome.headers.get('content-type')), user);
   }
 
   /** The account service's answer as an AuthResult; the HTTP status only goes into a message. */

@@ -8,6 +8,7 @@ import { type BridgeFailureKind } from '../platform/bridge_protocol';
 import { PlatformHttp, decodeBody } from '../platform/http';
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
+import { kNoConnection } from './no_connection';
 
 /** Why a list could not be had. `url` is the address as requested: it may carry the token. */
 export interface CatalogError {
@@ -29,7 +30,7 @@ export const kFormatMessage = 'Resposta do servidor em formato inesperado';
 
 const kBridgeMessages: Record<BridgeFailureKind, string> = {
   timeout: kTimeoutMessage,
-  connection: 'Sem conexão com o servidor',
+  connection: `${kNoConnection} com o servidor`,
   tls: 'Falha na conexão segura com o servidor',
   invalid: 'Endereço inválido',
 };

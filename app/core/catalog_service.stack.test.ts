@@ -10,7 +10,7 @@ import { type SignedInStack, startSignedInStack } from '../test_support/signed_i
 import { CatalogService, type LoadedRows } from './catalog_service';
 import { Session } from './session';
 import { kSettings } from '../settings';
-import { Tmdb } from './tmdb';
+import { runTestResets } from './test_resets';
 
 let signedIn: SignedInStack;
 let stack: Stack;
@@ -266,7 +266,7 @@ describe('loadNovidades', () => {
     { timeout: 30_000 },
     async () => {
       // Every request well within its own 8 s, all of one enrichment together 12 s.
-      Tmdb._resetForTests();
+      runTestResets();
       await stack.setFaults({ rules: [{ host: 'tmdb', path: '*', delayMs: 4_000 }] });
       const home = await CatalogService.loadNovidades();
       expect(home.novidades.length).toBeGreaterThan(0);

@@ -118,19 +118,14 @@ export class CatalogService {
 
   /** null: the category has nothing to show, or could not be had. */
   static async _row(tag: TagItem, isSeries: boolean): Promise<CategoryRow | null> {
-    try {
-      const r = await CatalogService._tagItems(tag.url, isSeries);
-      if (!r.ok || r.list.length === 0) return null;
-      return {
-        name: prettyCategoryName(tag.name),
-        tagUrl: tag.url,
-        items: r.list.slice(0, kRowSize),
-        adult: isAdultCategory(tag.name),
-      };
-    } catch (e) {
-      log(kSource, `category row failed: ${describeFailure(e)}`);
-      return null;
-    }
+    const r = await CatalogService._tagItems(tag.url, isSeries);
+    if (!r.ok || r.list.length === 0) return null;
+    return {
+      name: prettyCategoryName(tag.name),
+      tagUrl: tag.url,
+      items: r.list.slice(0, kRowSize),
+      adult: isAdultCategory(tag.name),
+    };
   }
 
   static async _loadChannels(): Promise<Channel[]> {
@@ -188,8 +183,8 @@ export class CatalogService {
       log(kSource, `new titles failed: ${describeFailure(e)}`);
       return HomeData.empty();
     }
-    // Enrichments still running after the wait go on and fill their items later.
-    const enrichments = items.map((item) => Tmdb.enrich(item).catch(() => undefined));
+    // Enrichments still running after the wait go on and fill their items later. None fails.
+    const enrichments = items.map((item) => Tmdb.enrich(item));
     await settleWithin(
       Promise.all(enrichments).then(() => undefined),
       kEnrichWaitMs,

@@ -12,7 +12,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   prefs = new MemoryKeyValueStore();
   Prefs._setForTests(prefs);
-  FavoritesStore._resetForTests();
   store = FavoritesStore.instance;
 });
 

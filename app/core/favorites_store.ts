@@ -4,21 +4,21 @@
 import type { MediaItem } from '../models/catalog';
 import { Observable } from './observable';
 import { readStoredItems, removeStoredKey, writeStoredItems } from './stored_items';
+import { registerTestReset } from './test_resets';
 
 export const kFavoritesKey = 'fav.items';
 
 const kSource = 'FavoritesStore';
 
+let instance: FavoritesStore | null = null;
+registerTestReset(() => {
+  instance = null;
+});
+
 export class FavoritesStore {
-  private static _instance: FavoritesStore | null = null;
-
   static get instance(): FavoritesStore {
-    FavoritesStore._instance ??= new FavoritesStore();
-    return FavoritesStore._instance;
-  }
-
-  static _resetForTests(): void {
-    FavoritesStore._instance = null;
+    instance ??= new FavoritesStore();
+    return instance;
   }
 
   readonly items = new Observable<MediaItem[]>([]);

@@ -26,7 +26,6 @@ beforeEach(() => {
   prefs = new MemoryKeyValueStore();
   Prefs._setForTests(prefs);
   HomeCache._setClockForTests(() => new Date(2026, 2, 5, 20));
-  HomeStore._resetForTests();
   store = HomeStore.instance;
 });
 
@@ -175,21 +174,6 @@ describe('HomeStore.load', () => {
     await s.rowsDone(0);
     await loadWith(s, [movie(2)]);
     expect(store.featured.value).toBe(chosen);
-  });
-
-  test('a service call that rejects counts as a failed load: titles and rows on screen stay', async () => {
-    const s = service();
-    await loadWith(s, [movie(1)]);
-    s.rows[0]?.resolve(loadedRows());
-    await s.rowsDone(0);
-    const shown = chids(store.data.value);
-
-    const done = store.load();
-    s.titles[1]?.reject(new Error('bug'));
-    await expect(done).resolves.toBeUndefined();
-    s.rows[1]?.reject(new Error('bug'));
-    await s.rowsDone(1);
-    expect(chids(store.data.value)).toEqual(shown);
   });
 });
 

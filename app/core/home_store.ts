@@ -2,22 +2,20 @@
 // something to show quickly: the few new titles first, then the rows, channels and guide behind
 // them. Every catalogue set here is a new object, so observers can tell each change apart.
 import { HomeData, type MediaItem } from '../models/catalog';
-import { describeFailure } from '../platform/platform_log';
-import { CatalogService, type LoadedRows } from './catalog_service';
+import { CatalogService } from './catalog_service';
 import { HomeCache } from './home_cache';
-import { log } from './log';
 import { Observable } from './observable';
+import { registerTestReset } from './test_resets';
+
+let instance: HomeStore | null = null;
+registerTestReset(() => {
+  instance = null;
+});
 
 export class HomeStore {
-  private static _instance: HomeStore | null = null;
-
   static get instance(): HomeStore {
-    HomeStore._instance ??= new HomeStore();
-    return HomeStore._instance;
-  }
-
-  static _resetForTests(): void {
-    HomeStore._instance = null;
+    instance ??= new HomeStore();
+    return instance;
   }
 
   readonly data = new Observable<HomeData | null>(null);
@@ -32,13 +30,8 @@ export class HomeStore {
   /** Completes when the new titles are in `data`; the rows keep loading afterwards. */
   async load(): Promise<void> {
     const epoch = this._epoch;
-    let fresh: MediaItem[] = [];
-    try {
-      fresh = (await CatalogService.loadNovidades()).novidades;
-    } catch (e) {
-      // The service reports failures as empty data; a rejection is a fault, read as a failed load.
-      log('HomeStore', `new titles failed: ${describeFailure(e)}`);
-    }
+    // The service reports a failure as empty data, never as a rejection.
+    const fresh = (await CatalogService.loadNovidades()).novidades;
     if (epoch !== this._epoch) return;
     const current = this.data.value;
     // An empty answer (a failure, most likely) keeps the titles already on screen.
@@ -51,14 +44,8 @@ export class HomeStore {
 
   async _loadRows(): Promise<void> {
     const epoch = this._epoch;
-    let rows: LoadedRows;
-    try {
-      rows = await CatalogService.loadRows();
-    } catch (e) {
-      // A failed load resolves with empty parts; a rejection is a fault, and what is shown stays.
-      log('HomeStore', `rows failed: ${describeFailure(e)}`);
-      return;
-    }
+    // A failed load resolves with empty parts, never as a rejection.
+    const rows = await CatalogService.loadRows();
     const current = this.data.value;
     if (current === null || epoch !== this._epoch) return;
     // The loaded parts replace the old ones even when empty: a failure empties the rows on screen.

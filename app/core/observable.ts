@@ -1,5 +1,6 @@
 // A holder of one current value that tells its listeners when the value is replaced. Stores
 // publish through it; screens subscribe while they are open.
+import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 
 export class Observable<T> {
@@ -23,7 +24,7 @@ export class Observable<T> {
       try {
         l(v);
       } catch (e) {
-        log('Observable', `listener failed: ${e instanceof Error ? e.message : 'unknown failure'}`);
+        log('Observable', `listener failed: ${describeFailure(e)}`);
       }
     }
   }

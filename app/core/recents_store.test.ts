@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import { movie, series } from '../test_support/store_fixtures';
 import { kRecentsItemsKey, kRecentsProgressKey, RecentsStore } from './recents_store';
+import { runTestResets } from './test_resets';
 
 let prefs: MemoryKeyValueStore;
 let store: RecentsStore;
@@ -12,7 +13,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   prefs = new MemoryKeyValueStore();
   Prefs._setForTests(prefs);
-  RecentsStore._resetForTests();
   store = RecentsStore.instance;
 });
 
@@ -22,7 +22,7 @@ afterEach(() => {
 
 /** What a fresh start would load from the preferences store. */
 async function reloaded(): Promise<RecentsStore> {
-  RecentsStore._resetForTests();
+  runTestResets();
   const s = RecentsStore.instance;
   await s.load();
   return s;

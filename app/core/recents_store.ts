@@ -8,6 +8,7 @@ import { Prefs } from '../platform/prefs';
 import { log } from './log';
 import { Observable } from './observable';
 import { readStoredItems, removeStoredKey, writeStoredItems } from './stored_items';
+import { registerTestReset } from './test_resets';
 
 export const kRecentsItemsKey = 'recents.items';
 export const kRecentsProgressKey = 'recents.progress';
@@ -25,16 +26,15 @@ export interface Progress {
   duration: number;
 }
 
+let instance: RecentsStore | null = null;
+registerTestReset(() => {
+  instance = null;
+});
+
 export class RecentsStore {
-  private static _instance: RecentsStore | null = null;
-
   static get instance(): RecentsStore {
-    RecentsStore._instance ??= new RecentsStore();
-    return RecentsStore._instance;
-  }
-
-  static _resetForTests(): void {
-    RecentsStore._instance = null;
+    instance ??= new RecentsStore();
+    return instance;
   }
 
   /** "48213:s2e5"; an episode without a season shares the key of season 1. */

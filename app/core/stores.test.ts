@@ -4,6 +4,7 @@ import { Prefs } from '../platform/prefs';
 import { FavoritesStore } from './favorites_store';
 import { HomeStore } from './home_store';
 import { RecentsStore } from './recents_store';
+import { runTestResets } from './test_resets';
 
 beforeEach(() => {
   Prefs._setForTests(new MemoryKeyValueStore());
@@ -19,7 +20,7 @@ test('the stores are single instances, renewed by their test reset, and start em
   expect(await home.primeFromCache()).toBe(false);
   expect(home.data.value).toBeNull();
   home.clear();
-  HomeStore._resetForTests();
+  runTestResets();
   expect(HomeStore.instance).not.toBe(home);
 
   for (const store of [FavoritesStore, RecentsStore]) {
@@ -28,7 +29,7 @@ test('the stores are single instances, renewed by their test reset, and start em
     await expect(s.load()).resolves.toBeUndefined();
     expect(s.items.value).toEqual([]);
     await expect(s.clear()).resolves.toBeUndefined();
-    store._resetForTests();
+    runTestResets();
     expect(store.instance).not.toBe(s);
   }
 });

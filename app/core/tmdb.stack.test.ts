@@ -9,6 +9,7 @@ import { kSettings } from '../settings';
 import { type SignedInStack, startSignedInStack } from '../test_support/signed_in_stack';
 import { CatalogService } from './catalog_service';
 import { Tmdb } from './tmdb';
+import { runTestResets } from './test_resets';
 
 let signedIn: SignedInStack;
 let stack: Stack;
@@ -40,7 +41,7 @@ function enrichable(i: MediaItem): { genres: string[]; backdrop: string | null; 
 
 function useStandIn(key?: string): void {
   Tmdb._configureForTests({ apiRoot, imageRoot, ...(key === undefined ? {} : { key }) });
-  Tmdb._resetForTests();
+  runTestResets();
 }
 
 /** The stand-in's request lines for the TMDB host, in answer order, once everything so far is written. */
@@ -257,7 +258,6 @@ describe('what goes out (a local server in place of TMDB)', () => {
       '/3/search/tv': { status: 200, body: '{"results":[]}' },
     };
     Tmdb._configureForTests({ apiRoot: `${root}/3`, imageRoot: 'https://img.test', key: 'k3y' });
-    Tmdb._resetForTests();
   });
 
   test('genre lists once per run, then searches with the year parameter of the kind and a form-encoded title', async () => {
@@ -303,7 +303,8 @@ describe('what goes out (a local server in place of TMDB)', () => {
     );
     answers['/3/genre/movie/list'] = { status: 200, body: '{"genres":[{"id":1,"name":"Um"}]}' };
     expect((await Tmdb._genres()).has(1)).toBe(false);
-    Tmdb._resetForTests();
+    // A new run of the program reads the genre lists again.
+    runTestResets();
     expect((await Tmdb._genres()).get(1)).toBe('Um');
   });
 

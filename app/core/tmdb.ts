@@ -3,9 +3,11 @@
 import { type MediaItem } from '../models/catalog';
 import { type JsonValue, isJsonObject, textForm } from '../models/json';
 import { PlatformHttp, decodeBody } from '../platform/http';
+import { describeFailure } from '../platform/platform_log';
 import { kSettings } from '../settings';
 import { settleWithin, withoutQuery } from './catalog_lists';
 import { log } from './log';
+import { registerTestReset } from './test_resets';
 
 const kSource = 'Tmdb';
 const kRequestLimitMs = 8_000;
@@ -63,6 +65,14 @@ export class Tmdb {
   private static _key: string | null = null;
   private static _genreTable: Map<number, string> | null = null;
 
+  static {
+    // A new run reads the genre lists again.
+    registerTestReset(() => {
+      Tmdb._genreTable = null;
+      Tmdb._key = null;
+    });
+  }
+
   private static get _apiRoot(): string {
     return Tmdb._config?.apiRoot ?? kSettings.tmdbApiRoot;
   }
@@ -107,7 +117,7 @@ export class Tmdb {
       await Tmdb._enrich(item);
     } catch (e) {
       // Nothing in there is expected to throw; enrichment stays silent towards its callers anyway.
-      log(kSource, `enrichment stopped: ${e instanceof Error ? e.name : 'unknown failure'}`);
+      log(kSource, `enrichment stopped: ${describeFailure(e)}`);
     }
   }
 
@@ -151,12 +161,6 @@ export class Tmdb {
           key: opts.key ?? kSettings.tmdbApiKey,
         }
       : null;
-    Tmdb._key = null;
-  }
-
-  /** Forgets the genre table and the assembled key. */
-  static _resetForTests(): void {
-    Tmdb._genreTable = null;
     Tmdb._key = null;
   }
 }

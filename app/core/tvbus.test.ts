@@ -32,7 +32,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Tvbus._resetForTests();
   Channels._resetForTests();
   SecureStorage._setForTests(null);
 });

@@ -3,8 +3,10 @@
 import { type JsonValue, isJsonObject, textForm, topLevelNumberLexeme, tryParseJson } from '../models/json';
 import type { CodecValue } from '../platform/bridge_protocol';
 import { EventChannel, type EventStream, MethodChannel, PlatformException } from '../platform/channels';
+import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Session } from './session';
+import { registerTestReset } from './test_resets';
 
 export const kTvbusChannel = 'kavro/tvbus';
 export const kTvbusEventsChannel = 'kavro/tvbus_events';
@@ -52,13 +54,16 @@ export class TvbusEvent {
   }
 }
 
-function codeOf(e: unknown): string {
-  return e instanceof PlatformException ? e.code : e instanceof Error ? e.name : 'unknown';
-}
-
 export class Tvbus {
   private static _started = false;
   private static _events: EventStream<TvbusEvent> | null = null;
+
+  static {
+    registerTestReset(() => {
+      Tvbus._started = false;
+      Tvbus._events = null;
+    });
+  }
 
   /**
    * Sends "startTvBus" once per process. Never fails: a channel failure leaves the engine unstarted
@@ -87,7 +92,7 @@ export class Tvbus {
       await new MethodChannel(kTvbusChannel).invokeMethod('startTvBus', args);
       Tvbus._started = true;
     } catch (e) {
-      log('Tvbus', `startTvBus failed (${codeOf(e)}); the next start tries again`);
+      log('Tvbus', `startTvBus failed (${describeFailure(e)}); the next start tries again`);
     }
   }
 
@@ -96,7 +101,7 @@ export class Tvbus {
     try {
       await new MethodChannel(kTvbusChannel).invokeMethod('playChannel', { address });
     } catch (e) {
-      log('Tvbus', `playChannel failed (${codeOf(e)})`);
+      log('Tvbus', `playChannel failed (${describeFailure(e)})`);
     }
   }
 
@@ -104,7 +109,7 @@ export class Tvbus {
     try {
       await new MethodChannel(kTvbusChannel).invokeMethod('stopTvBus');
     } catch (e) {
-      log('Tvbus', `stopTvBus failed (${codeOf(e)})`);
+      log('Tvbus', `stopTvBus failed (${describeFailure(e)})`);
     }
   }
 
@@ -114,10 +119,5 @@ export class Tvbus {
       .receiveBroadcastStream()
       .map((v) => TvbusEvent.fromCodec(v));
     return Tvbus._events;
-  }
-
-  static _resetForTests(): void {
-    Tvbus._started = false;
-    Tvbus._events = null;
   }
 }

@@ -18,6 +18,7 @@ import { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
 import { useObservableAfterFrame } from '../ui/use_observable';
+import { heroLabel, nextBackdropLayers, withoutFadedLayer, type BackdropLayer } from './hero_model';
 
 /** The hero area's height when the screen has no room to spare (960 × 540): label, title, two synopsis lines. */
 export const kHeroMinHeight = 146;
@@ -61,18 +62,8 @@ export const kHeroAreaStyle: CSSProperties = {
   alignItems: 'flex-end',
 };
 const kCrossFadeMs = 450;
-/** The key of the empty state among the backdrop's layers. */
-const kNone = 'none';
 /** Larger renditions than a 4K screen shows are never worth decoding. */
 const kMaxBackdropWidth = 3840;
-
-const kGenreSeparator = '  ·  ';
-
-/** The label line: the genres when there are any, else what kind of title it is. */
-function heroLabel(item: MediaItem): string {
-  if (item.genres.length > 0) return item.genres.join(kGenreSeparator);
-  return item.isSeries ? 'Série' : 'Filme';
-}
 
 // Legible over any part of any backdrop without a box behind the text.
 const kTextShadow = `0 1px 3px ${argb(kPaletteArgb.background, 0.8)}`;
@@ -160,8 +151,6 @@ function Hero(props: HeroProps): ReactNode {
   );
 }
 
-/** The label text of the hero's first line (shown after the icon). */
-Hero._label = heroLabel;
 export const _Hero = Hero;
 
 // ---------------------------------------------------------------------------------------------
@@ -225,38 +214,6 @@ export const _HeroImage = HeroImage;
 
 // ---------------------------------------------------------------------------------------------
 // The backdrop layer behind the shell, cross-fading between images.
-
-/** One image (or the empty state) on the backdrop, fading in, shown, or fading out. */
-export interface BackdropLayer {
-  /** The image's URL, or "none" for the empty state. */
-  readonly key: string;
-  readonly url: string | null;
-  readonly leaving: boolean;
-}
-
-/**
- * The layers once the backdrop is to show `url` (null: nothing). The same key as the one shown
- * keeps the list as it is (no transition); another key sends the shown layer out and brings the
- * new one in, and a key still fading out comes back where it is, from the opacity it has reached.
- * At most two layers: a layer older than the one being replaced goes at once, so sweeping along
- * the row never stacks full-screen pictures that all have to be drawn on every frame.
- */
-function nextLayers(layers: readonly BackdropLayer[], url: string | null): readonly BackdropLayer[] {
-  const key = url ?? kNone;
-  const shown = layers.find((l) => !l.leaving);
-  if (shown?.key === key) return layers;
-  const replaced = shown ?? layers.findLast((l) => l.leaving);
-  const out = layers
-    .filter((l) => l.key === key || l === replaced)
-    .map((l): BackdropLayer => (l.key === key ? { ...l, leaving: false } : l.leaving ? l : { ...l, leaving: true }));
-  return out.some((l) => l.key === key) ? out : [...out, { key, url, leaving: false }];
-}
-
-/** The layers without one that has finished fading out (one that came back meanwhile stays). */
-function withoutGone(layers: readonly BackdropLayer[], key: string): readonly BackdropLayer[] {
-  const next = layers.filter((l) => !(l.key === key && l.leaving));
-  return next.length === layers.length ? layers : next;
-}
 
 /** A running fade of one layer: where it started and where it goes. */
 interface Fade {
@@ -342,11 +299,11 @@ export interface HeroBackdropProps {
 function HeroBackdrop(props: HeroBackdropProps): ReactNode {
   const featured = useObservableAfterFrame(HomeStore.instance.featured);
   const url = props.active ? (featured?.backdrop ?? null) : null;
-  const [layers, setLayers] = useState<readonly BackdropLayer[]>(() => nextLayers([], url));
+  const [layers, setLayers] = useState<readonly BackdropLayer[]>(() => nextBackdropLayers([], url));
   // Follows the shown URL during the render itself, so a change never paints a frame behind.
-  const next = nextLayers(layers, url);
+  const next = nextBackdropLayers(layers, url);
   if (next !== layers) setLayers(next);
-  const [onGone] = useState(() => (key: string) => setLayers((ls) => withoutGone(ls, key)));
+  const [onGone] = useState(() => (key: string) => setLayers((ls) => withoutFadedLayer(ls, key)));
   return (
     <div
       data-hero-backdrop
@@ -362,7 +319,4 @@ function HeroBackdrop(props: HeroBackdropProps): ReactNode {
   );
 }
 
-/** The cross-fade's bookkeeping, for tests: the layers after a change, and after a fade-out ends. */
-HeroBackdrop._next = nextLayers;
-HeroBackdrop._gone = withoutGone;
 export const _HeroBackdrop = HeroBackdrop;

@@ -1,8 +1,13 @@
 // The home tab while its catalogue is not there yet: boxes in the places of the hero's lines, the
 // row's heading and its posters, all under one shimmer. It holds nothing focusable.
 import type { ReactNode } from 'react';
-import { kPosterCaptionHeight, kPosterHeight, kPosterWidth, posterGrowRoom } from '../controls/poster_card';
-import { kPosterRowGap } from '../controls/poster_row';
+import {
+  kPosterCaptionHeight,
+  kPosterHeight,
+  kPosterRowGap,
+  kPosterWidth,
+  posterGrowRoom,
+} from '../controls/poster_geometry';
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
 import { kHeroAreaStyle, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
 

@@ -33,11 +33,9 @@ afterAll(async () => {
 beforeEach(() => {
   SecureStorage._setForTests(new MemoryKeyValueStore());
   Prefs._setForTests(new MemoryKeyValueStore());
-  HomeStore._resetForTests();
   // The rows load behind the first stage, past the end of a case; the screen waits for the first
   // stage only, so the rows are left out.
   vi.spyOn(HomeStore.instance, '_loadRows').mockResolvedValue(undefined);
-  Tvbus._resetForTests();
 });
 
 afterEach(async () => {

@@ -4,6 +4,7 @@
 // the app.
 import { useState, type ReactNode } from 'react';
 import { showAccountDialog } from '../controls/account_dialog';
+import { kNavSections, kSectionNames, type NavSection } from '../controls/nav_section';
 import { HomeTopBar } from '../controls/top_bar';
 import { Backdrop } from '../ui/backdrop';
 import { FocusGroup } from '../ui/dpad';
@@ -14,7 +15,7 @@ import { FilmesPage, SeriesPage, useCategorySectionsHaveControls } from './categ
 import { HomeContent, useHomeHasControls } from './home_content';
 import { _HeroBackdrop } from './home_hero';
 import { showLoginPage } from './login_page';
-import { _MainShellState, kNavSections, kSectionNames, type NavSection } from './main_shell_state';
+import { _MainShellState } from './main_shell_state';
 import { SearchPage } from './search_page';
 
 /** How the stack names the shell (the login screen and the boot decision replace themselves with it). */

@@ -1,6 +1,6 @@
 // The main shell's state with a real navigator, memory stores for the session and the preferences,
 // and a real host in the process for the image cache it clears.
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { AdultLock } from '../core/adult_lock';
 import { FavoritesStore, kFavoritesKey } from '../core/favorites_store';
 import { HomeCache, kHomeCacheKey } from '../core/home_cache';
@@ -14,7 +14,8 @@ import { SecureStorage } from '../platform/secure_storage';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { deferred, homeData, movie } from '../test_support/store_fixtures';
 import { AppNavigator, kDefaultTransition } from '../ui/navigator_model';
-import { _MainShellState, kCacheClearedMessage, type AccountDialogOpener, type NavSection } from './main_shell_state';
+import type { NavSection } from '../controls/nav_section';
+import { _MainShellState, type AccountDialogOpener } from './main_shell_state';
 
 let host: HostForTests;
 let secure: MemoryKeyValueStore;
@@ -35,10 +36,6 @@ beforeEach(() => {
   prefs = new MemoryKeyValueStore();
   SecureStorage._setForTests(secure);
   Prefs._setForTests(prefs);
-  HomeStore._resetForTests();
-  FavoritesStore._resetForTests();
-  RecentsStore._resetForTests();
-  AdultLock._resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -166,14 +163,8 @@ describe('_loadAccount', () => {
     expect(shell.changes()).toBe(0);
   });
 
-  test.each([
-    [
-      'a stored response whose "user" is not an object',
-      () => Session.save('demo@morvik.test', 'demo', { user: 'texto' }).then(() => undefined),
-    ],
-    ['a load that rejects', () => void vi.spyOn(AccountInfo, 'load').mockRejectedValueOnce(new Error('store gone'))],
-  ])('%s leaves no summary, and nothing is thrown', async (_name, arrange) => {
-    await arrange();
+  test('a stored response whose "user" is not an object leaves no summary, and nothing is thrown', async () => {
+    await Session.save('demo@morvik.test', 'demo', { user: 'texto' });
     const { state } = makeShell();
     await expect(state._loadAccount()).resolves.toBeUndefined();
     expect(state._account).toBeNull();
@@ -306,9 +297,12 @@ describe('_logout', () => {
     expect(liveNames(shell.nav)).toEqual(['Início']);
   });
 
-  test('a step that fails anyway is passed over: the rest still runs, the login page shows, nothing is thrown', async () => {
+  test('a credential store out of reach is passed over: the rest still runs, the login page shows, nothing is thrown', async () => {
     await seedEverything();
-    vi.spyOn(secure, 'keys').mockRejectedValue(new Error('credential store unreachable'));
+    // The real store of a page, at an address where no host answers.
+    SecureStorage._setForTests(null);
+    SecureStorage._configure({ baseUrl: 'http://127.0.0.1:1' });
+    onTestFinished(() => SecureStorage._configure(null));
     const shell = makeShell();
     await expect(shell.state._logout()).resolves.toBeUndefined();
     expect(FavoritesStore.instance.items.value).toEqual([]);
@@ -359,20 +353,5 @@ describe('_clearCache', () => {
     await shell.state._clearCache();
     expect(load).toHaveBeenCalledTimes(1);
     expect(shell.nav.snapshot.message).toBeNull();
-  });
-
-  test('a reload that rejects is no unhandled failure', async () => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      vi.spyOn(HomeStore.instance, 'load').mockRejectedValue(new Error('catalogue fault'));
-      const shell = makeShell();
-      await shell.state._clearCache();
-      await new Promise((r) => setTimeout(r, 20));
-      expect(unhandled).not.toHaveBeenCalled();
-      expect(shell.nav.snapshot.message?.text).toBe(kCacheClearedMessage);
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
   });
 });

@@ -2,41 +2,20 @@
 // has been built, the account summary for the account dialog, and the two account actions. The
 // view hands in the navigator and the screens it opens, so all of this runs in Node as it is.
 import type { ReactNode } from 'react';
-import type { NavSection } from '../controls/top_bar';
+import { sectionIndex, type NavSection } from '../controls/nav_section';
 import { AdultLock } from '../core/adult_lock';
 import { ChangeNotifier } from '../core/change_notifier';
 import { FavoritesStore } from '../core/favorites_store';
 import { HomeCache } from '../core/home_cache';
 import { HomeStore } from '../core/home_store';
-import { log } from '../core/log';
 import { RecentsStore } from '../core/recents_store';
 import { AccountInfo, Session } from '../core/session';
 import { Images } from '../platform/images';
-import { describeFailure } from '../platform/platform_log';
 import type { AppNavigator } from '../ui/navigator_model';
 
-/** The main sections ('home' | 'canais' | 'filmes' | 'series'); the top bar's tabs name them too. */
-export type { NavSection };
-
-/** The sections in index order: the slot of each in the tab area, the home button then the tabs. */
-export const kNavSections: readonly NavSection[] = ['home', 'canais', 'filmes', 'series'];
-
-/** The name each section goes by on screen. */
-export const kSectionNames: Readonly<Record<NavSection, string>> = {
-  home: 'Início',
-  canais: 'Canais',
-  filmes: 'Filmes',
-  series: 'Séries',
-};
-
-export function sectionIndex(section: NavSection): number {
-  return kNavSections.indexOf(section);
-}
-
-export const kCacheClearedMessage = 'Cache limpo. Atualizando…';
+const kCacheClearedMessage = 'Cache limpo. Atualizando…';
 const kCacheClearedMessageMs = 4000;
 const kSearchFadeMs = 260;
-const kSource = 'MainShell';
 
 /** Opens the account dialog and completes when it has closed. */
 export type AccountDialogOpener = (
@@ -118,61 +97,39 @@ export class _MainShellState extends ChangeNotifier {
   }
 
   async _loadAccount(): Promise<void> {
-    let info: AccountInfo | null;
-    try {
-      info = await AccountInfo.load();
-    } catch (e) {
-      log(kSource, `account summary not loaded: ${describeFailure(e)}`);
-      return;
-    }
+    // null when the stored response cannot be read; it never rejects.
+    const info = await AccountInfo.load();
     if (!this._present()) return;
     this.#account = info;
     this._changed();
   }
 
-  /** Signs out: session, home store, adult lock, favourites, recents, then the login screen. */
+  /**
+   * Signs out: session, home store, adult lock, favourites, recents, then the login screen. The
+   * stores turn their failures into log lines, none rejects, so no step keeps the next from running.
+   */
   async _logout(): Promise<void> {
-    await quietly('session clear', () => Session.clear());
+    await Session.clear();
     // The store empties at once; the removal of its persisted cache runs on by itself.
-    quietlyNow('home store clear', () => HomeStore.instance.clear());
-    quietlyNow('adult lock', () => AdultLock.instance.lock());
-    await quietly('favourites clear', () => FavoritesStore.instance.clear());
-    await quietly('recents clear', () => RecentsStore.instance.clear());
+    HomeStore.instance.clear();
+    AdultLock.instance.lock();
+    await FavoritesStore.instance.clear();
+    await RecentsStore.instance.clear();
     if (!this._present()) return;
     this._deps.showLogin();
   }
 
   /** Drops the cached catalogue and images and loads the catalogue again; the user stays signed in. */
   async _clearCache(): Promise<void> {
-    await quietly('home cache clear', () => HomeCache.clear());
-    await quietly('image cache clear', () => Images.clear());
+    await HomeCache.clear();
+    await Images.clear();
     // Not waited for: the tabs follow the store and refresh when the load publishes.
-    void quietly('catalogue reload', () => HomeStore.instance.load());
+    void HomeStore.instance.load();
     if (!this._present()) return;
     this._deps.navigator.showBottomMessage(kCacheClearedMessage, kCacheClearedMessageMs);
   }
 
   private _present(): boolean {
     return !this.#disposed && this._deps.isPresent();
-  }
-}
-
-/**
- * Runs one step of an account action. The stores turn their failures into values already; a step
- * that fails anyway is logged and the action goes on, so the user is never left half signed out.
- */
-async function quietly(step: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (e) {
-    log(kSource, `${step} failed: ${describeFailure(e)}`);
-  }
-}
-
-function quietlyNow(step: string, run: () => void): void {
-  try {
-    run();
-  } catch (e) {
-    log(kSource, `${step} failed: ${describeFailure(e)}`);
   }
 }

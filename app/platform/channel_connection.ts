@@ -3,7 +3,7 @@
 // and, while any event channel is listened to, it reconnects with a growing delay and asks for
 // those events again, since the host forgets a socket's subscriptions when the socket goes.
 import type { ChannelClientMessage, ChannelError, CodecValue } from './bridge_protocol';
-import { platformLog } from './platform_log';
+import { describeFailure, platformLog } from './platform_log';
 
 export class PlatformException extends Error {
   readonly code: string;
@@ -120,7 +120,7 @@ export class ChannelConnection {
     try {
       this._socket = this._factory(this._url(), this._headers, events);
     } catch (e) {
-      platformLog('Channels', `cannot open the channel socket: ${e instanceof Error ? e.message : 'unknown failure'}`);
+      platformLog('Channels', `cannot open the channel socket: ${describeFailure(e)}`);
       // Settled outside the caller's own turn, as a socket that fails to connect would be.
       queueMicrotask(() => this._closed(attempt, 'cannot open the channel socket'));
     }

@@ -5,8 +5,16 @@ export function platformLog(source: string, line: string): void {
   console.log(`[${source}] ${line}`);
 }
 
-/** A short, value-free description of a caught failure for a log line. */
+/**
+ * A caught failure as a log line tells it, the one way every module does. A platform channel's
+ * failure is told by its code alone: its message comes from the other side of the channel, which
+ * may repeat what it was sent (the engine's start carries the account's credentials).
+ */
 export function describeFailure(e: unknown): string {
-  if (e instanceof Error) return e.name === 'Error' ? e.message : `${e.name}: ${e.message}`;
+  if (e instanceof Error) {
+    const code: unknown = (e as { code?: unknown }).code;
+    if (e.name === 'PlatformException' && typeof code === 'string') return `${e.name} ${code}`;
+    return e.name === 'Error' ? e.message : `${e.name}: ${e.message}`;
+  }
   return typeof e === 'string' ? e : 'unknown failure';
 }

@@ -42,7 +42,6 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
     configurePlatformForNode(null);
     Morvik._setForTests(null);
     Tmdb._configureForTests(null);
-    Tmdb._resetForTests();
     await stack.stop();
     removeDirs();
   };

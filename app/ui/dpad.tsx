@@ -14,9 +14,8 @@ import {
   type LayoutAdapter,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { useId, type ReactNode } from 'react';
-import { installFocusGuard, shouldFocusNode } from './focus_guard';
 import { isInIndexResolvedGroup, useFocusControl, type KeyBindings } from './focus_control';
-import { FocusModality } from './focus_modality';
+import { FocusLayer } from './focus_layer';
 import { dpadKeyOf } from './keys';
 import './palette.css';
 import './fonts.css';
@@ -27,8 +26,21 @@ export type { FocusControl, FocusControlOptions, FocusGroupProps, FocusScopeProp
 export { dpadKeyOf, isDirection, isTextEntry } from './keys';
 export type { DpadDirection, DpadKey } from './keys';
 export type { ScrollCurve, ScrollIntoViewSpec } from './scroll_into_view';
-export { FocusModality } from './focus_modality';
-export { parkFocus, requestFocus, requestFocusInside } from './focus_guard';
+
+/** Moves the focus to the control with this focus handle. */
+export function requestFocus(key: string): void {
+  FocusLayer.current.guard.requestFocus(key);
+}
+
+/** The control's focus for the arrows, the DOM focus on an element inside it (a field's input). */
+export function requestFocusInside(key: string, inner: HTMLElement): void {
+  FocusLayer.current.guard.requestFocusInside(key, inner);
+}
+
+/** The focus off the controls of the screen in front, onto the screen itself, without losing it. */
+export function parkFocus(): void {
+  FocusLayer.current.guard.parkFocus();
+}
 
 /**
  * A held arrow repeats about 20 times a second on TV remotes; every move re-measures the focused
@@ -114,9 +126,6 @@ function measureLayout(component: FocusableComponent): Promise<FocusableComponen
   return Promise.resolve(isInIndexResolvedGroup(component.parentFocusKey) ? onDemand(node) : measure(node));
 }
 
-let _down: ((e: KeyboardEvent) => void) | null = null;
-let _up: ((e: KeyboardEvent) => void) | null = null;
-
 function libraryKey(e: KeyboardEvent): Key | null {
   const k = dpadKeyOf(e);
   if (k === null || k === 'back') return null;
@@ -126,53 +135,58 @@ function libraryKey(e: KeyboardEvent): Key | null {
 // The library's key listening and DOM focusing, replaced: keys come from the one key map, a key
 // consumed earlier is left alone, and `data-focused` follows the highlight (set by the controls),
 // not the library's idea of focus.
-const kAdapter: Partial<LayoutAdapter> = {
-  addEventListeners({ keyDown, keyUp }) {
-    _down = (e) => {
-      if (e.defaultPrevented) return;
-      const k = libraryKey(e);
-      if (k === null) return;
-      // Space would scroll, Enter would click: the key is ours.
-      e.preventDefault();
-      keyDown?.(k, e);
-    };
-    _up = (e) => {
-      const k = libraryKey(e);
-      if (k !== null) keyUp?.(k);
-    };
-    window.addEventListener('keydown', _down);
-    window.addEventListener('keyup', _up);
-  },
-  removeEventListeners() {
-    if (_down !== null) window.removeEventListener('keydown', _down);
-    if (_up !== null) window.removeEventListener('keyup', _up);
-    _down = null;
-    _up = null;
-  },
-  focusNode(component) {
-    if (shouldFocusNode(component.focusKey)) component.node.focus(kFocusOptions);
-  },
-  blurNode() {
-    // The highlight attribute is the controls' business.
-  },
-  measureLayout,
-};
+function layoutAdapter(layer: FocusLayer): Partial<LayoutAdapter> {
+  return {
+    addEventListeners({ keyDown, keyUp }) {
+      const keys = {
+        down: (e: KeyboardEvent): void => {
+          if (e.defaultPrevented) return;
+          const k = libraryKey(e);
+          if (k === null) return;
+          // Space would scroll, Enter would click: the key is ours.
+          e.preventDefault();
+          keyDown?.(k, e);
+        },
+        up: (e: KeyboardEvent): void => {
+          const k = libraryKey(e);
+          if (k !== null) keyUp?.(k);
+        },
+      };
+      layer.libraryKeys = keys;
+      window.addEventListener('keydown', keys.down);
+      window.addEventListener('keyup', keys.up);
+    },
+    removeEventListeners() {
+      const keys = layer.libraryKeys;
+      if (keys === null) return;
+      window.removeEventListener('keydown', keys.down);
+      window.removeEventListener('keyup', keys.up);
+      layer.libraryKeys = null;
+    },
+    focusNode(component) {
+      if (layer.guard.shouldFocusNode(component.focusKey)) component.node.focus(kFocusOptions);
+    },
+    blurNode() {
+      // The highlight attribute is the controls' business.
+    },
+    measureLayout,
+  };
+}
 
-let _initialised = false;
-
-/** Sets up the spatial navigation once; safe to call again. */
+/**
+ * Sets up the spatial navigation and the focus layer once, at the page's start, before any
+ * control is built; safe to call again.
+ */
 export function initDpad(): void {
-  if (_initialised) return;
-  _initialised = true;
+  if (FocusLayer.started) return;
+  const layer = FocusLayer.start();
   init({
     shouldFocusDOMNode: true,
     domNodeFocusOptions: kFocusOptions,
     throttle: kHeldKeyThrottleMs,
     throttleKeypresses: false,
-    layoutAdapter: kAdapter,
+    layoutAdapter: layoutAdapter(layer),
   });
-  FocusModality.install();
-  installFocusGuard();
 }
 
 const kNothing = (): void => undefined;

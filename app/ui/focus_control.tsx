@@ -22,17 +22,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  activateScope,
-  deactivateScope,
-  focusNodeOf,
-  hasFocusWithin,
-  isUsable,
-  registerFocusNode,
-  requestFocus,
-  unregisterFocusNode,
-} from './focus_guard';
-import { FocusModality } from './focus_modality';
+import { isUsable, type FocusGuard } from './focus_guard';
+import { FocusLayer } from './focus_layer';
 import { dpadKeyOf, type DpadKey } from './keys';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from './scroll_into_view';
 
@@ -50,6 +41,11 @@ export function runBindings(bindings: KeyBindings | undefined, e: ReactKeyboardE
   e.stopPropagation();
   action();
   return true;
+}
+
+/** The focus layer's guard (made at start). */
+function guard(): FocusGuard {
+  return FocusLayer.current.guard;
 }
 
 /** The focus key of the enclosing container (the library's root outside any). */
@@ -98,10 +94,10 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
   const parentKey = useParentFocusKey();
 
   useLayoutEffect(() => {
-    registerFocusNode(focusKey, ref.current, parentKey);
+    guard().register(focusKey, ref.current, parentKey);
     return () => {
-      deactivateScope(focusKey);
-      unregisterFocusNode(focusKey);
+      guard().deactivateScope(focusKey);
+      guard().unregister(focusKey);
     };
   }, [focusKey, parentKey, ref]);
 
@@ -110,23 +106,23 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
     if (!active) {
       // Covered: remember the control that had the focus, for when this scope is in front again.
       const current = getCurrentFocusKey();
-      const currentNode = focusNodeOf(current);
+      const currentNode = guard().nodeOf(current);
       if (currentNode !== null && currentNode !== node && node.contains(currentNode)) saved.current = current;
-      deactivateScope(focusKey);
+      guard().deactivateScope(focusKey);
       return;
     }
-    activateScope(focusKey);
+    guard().activateScope(focusKey);
     const restore = saved.current;
     saved.current = null;
-    const restoreNode = restore !== null ? focusNodeOf(restore) : null;
+    const restoreNode = restore !== null ? guard().nodeOf(restore) : null;
     if (restore !== null && restoreNode !== null && isUsable(restoreNode)) {
-      requestFocus(restore);
+      guard().requestFocus(restore);
       return;
     }
     // Newly shown: the controls' autofocus requests ran in this commit and land in microtasks;
     // only if none of them took the focus does the scope take it (and hand it to its first child).
     const timer = setTimeout(() => {
-      if (activeRef.current && !hasFocusWithin(node)) requestFocus(focusKey);
+      if (activeRef.current && !guard().hasFocusWithin(node)) guard().requestFocus(focusKey);
     }, 0);
     return () => clearTimeout(timer);
   }, [active, focusKey, ref]);
@@ -175,12 +171,9 @@ export interface FocusGroupProps {
   readonly inert?: boolean;
 }
 
-/** Groups that resolve arrow moves by index: the library never needs their children's places up front. */
-const _indexResolved = new Set<string>();
-
 /** True when the control's group resolves arrow moves without the children's layout. */
 export function isInIndexResolvedGroup(parentKey: string): boolean {
-  return _indexResolved.has(parentKey);
+  return FocusLayer.current.indexResolved.has(parentKey);
 }
 
 export function FocusGroup(props: FocusGroupProps): ReactNode {
@@ -201,18 +194,19 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
   });
   const parentKey = useParentFocusKey();
   useLayoutEffect(() => {
-    registerFocusNode(focusKey, ref.current, parentKey);
-    return () => unregisterFocusNode(focusKey);
+    guard().register(focusKey, ref.current, parentKey);
+    return () => guard().unregister(focusKey);
   }, [focusKey, parentKey, ref]);
   const byIndex = props.measureChildrenLayout === false && props.nextFocusResolver !== undefined;
   // Render phase, not an effect: the children register with the library (and are measured) in
   // layout effects that run before this group's own.
-  if (byIndex) _indexResolved.add(focusKey);
+  if (byIndex) FocusLayer.current.indexResolved.add(focusKey);
   useLayoutEffect(() => {
     if (!byIndex) return;
-    _indexResolved.add(focusKey);
+    const resolved = FocusLayer.current.indexResolved;
+    resolved.add(focusKey);
     return () => {
-      _indexResolved.delete(focusKey);
+      resolved.delete(focusKey);
     };
   }, [focusKey, byIndex]);
   const onFocusWithin = useRef(props.onFocusWithin);
@@ -280,10 +274,10 @@ const noopUnsubscribe = (): void => undefined;
 /** The highlight flag for one control; only the focused control listens to modality changes. */
 function useHighlight(libFocused: boolean): boolean {
   const subscribe = useCallback(
-    (cb: () => void) => (libFocused ? FocusModality.subscribe(cb) : noopUnsubscribe),
+    (cb: () => void) => (libFocused ? FocusLayer.current.modality.subscribe(cb) : noopUnsubscribe),
     [libFocused],
   );
-  return useSyncExternalStore(subscribe, () => libFocused && FocusModality.highlightVisible);
+  return useSyncExternalStore(subscribe, () => libFocused && FocusLayer.current.modality.highlightVisible);
 }
 
 export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
@@ -310,19 +304,19 @@ export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
   const focused = options.plainFocus === true ? libFocused : highlighted;
 
   useLayoutEffect(() => {
-    registerFocusNode(focusKey, ref.current, parentKey);
-    return () => unregisterFocusNode(focusKey);
+    guard().register(focusKey, ref.current, parentKey);
+    return () => guard().unregister(focusKey);
   }, [focusKey, parentKey, ref]);
 
   useEffect(() => {
     if (latest.current.autofocus !== true) return;
     if (scope !== null) {
       const scopeNode = scope.node();
-      if (!scope.isActive() || scopeNode === null || hasFocusWithin(scopeNode)) return;
+      if (!scope.isActive() || scopeNode === null || guard().hasFocusWithin(scopeNode)) return;
     } else if (document.activeElement !== null && document.activeElement !== document.body) {
       return;
     }
-    requestFocus(focusKey);
+    guard().requestFocus(focusKey);
     // Autofocus applies when the control is first built only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -344,7 +338,7 @@ export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
   const onKeyDown = useCallback((e: ReactKeyboardEvent) => {
     runBindings(latest.current.bindings ?? kNoBindings, e);
   }, []);
-  const focusSelf = useCallback(() => requestFocus(focusKey), [focusKey]);
+  const focusSelf = useCallback(() => guard().requestFocus(focusKey), [focusKey]);
 
   return {
     focused,

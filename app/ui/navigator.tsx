@@ -14,7 +14,7 @@ import {
 import { AppWindow } from '../platform/app_window';
 import { BottomMessageBar } from './bottom_message';
 import { FocusScope } from './focus_control';
-import { setFallbackFocusNode } from './focus_guard';
+import { FocusLayer } from './focus_layer';
 import { dpadKeyOf } from './keys';
 import { AppNavigator, type DialogEntry, type PageEntry, type PageTransition } from './navigator_model';
 import { black, kPalette } from './palette';
@@ -236,7 +236,7 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    setFallbackFocusNode(rootRef.current);
+    FocusLayer.current.guard.setFallbackFocusNode(rootRef.current);
     const onKey = (e: KeyboardEvent): void => {
       if (e.defaultPrevented || dpadKeyOf(e) !== 'back') return;
       e.preventDefault();
@@ -247,7 +247,7 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
-      setFallbackFocusNode(null);
+      FocusLayer.current.guard.setFallbackFocusNode(null);
     };
   }, [navigator]);
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { movie, series } from '../test_support/store_fixtures';
-import { _Hero, _HeroBackdrop, type BackdropLayer } from './home_hero';
+import { heroLabel, nextBackdropLayers, withoutFadedLayer, type BackdropLayer } from './hero_model';
 
 describe('the hero label', () => {
   test.each([
@@ -13,7 +13,7 @@ describe('the hero label', () => {
       'Ação  ·  Ficção científica  ·  Drama',
     ],
   ])('%s', (_name, item, label) => {
-    expect(_Hero._label(item)).toBe(label);
+    expect(heroLabel(item)).toBe(label);
   });
 });
 
@@ -25,15 +25,15 @@ const c = 'https://img.test/c.jpg';
 
 describe('the backdrop cross-fade', () => {
   test('the first layer: an image, or the empty state under the key "none"', () => {
-    expect(_HeroBackdrop._next([], a)).toEqual([shown(a)]);
-    expect(_HeroBackdrop._next([], null)).toEqual([shown('none')]);
+    expect(nextBackdropLayers([], a)).toEqual([shown(a)]);
+    expect(nextBackdropLayers([], null)).toEqual([shown('none')]);
   });
 
   test('the same URL again keeps the very same layers: no transition', () => {
     const layers = [leaving(a), shown(b)];
-    expect(_HeroBackdrop._next(layers, b)).toBe(layers);
+    expect(nextBackdropLayers(layers, b)).toBe(layers);
     const empty = [shown('none')];
-    expect(_HeroBackdrop._next(empty, null)).toBe(empty);
+    expect(nextBackdropLayers(empty, null)).toBe(empty);
   });
 
   test.each<[string, BackdropLayer[], string | null, BackdropLayer[]]>([
@@ -48,13 +48,13 @@ describe('the backdrop cross-fade', () => {
     ],
     ['back to a URL still fading out: it comes back in place', [leaving(a), shown(b)], a, [shown(a), leaving(b)]],
   ])('%s', (_name, before, url, after) => {
-    expect(_HeroBackdrop._next(before, url)).toEqual(after);
+    expect(nextBackdropLayers(before, url)).toEqual(after);
   });
 
   test('a finished fade-out removes its layer only if it is still leaving', () => {
-    expect(_HeroBackdrop._gone([leaving(a), shown(b)], a)).toEqual([shown(b)]);
+    expect(withoutFadedLayer([leaving(a), shown(b)], a)).toEqual([shown(b)]);
     // It came back before its fade-out ended.
     const revived = [shown(a), leaving(b)];
-    expect(_HeroBackdrop._gone(revived, a)).toBe(revived);
+    expect(withoutFadedLayer(revived, a)).toBe(revived);
   });
 });
