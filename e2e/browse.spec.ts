@@ -202,6 +202,18 @@ test.describe('the catalogue browser', () => {
     await press(page, 'ArrowUp');
     await press(page, 'Enter');
     await expect(gridCount(page)).toHaveText(`${(await categoryTitles(slow)).length} títulos`);
+
+    // "Buscar" opens the search screen; Back comes back to the same selection.
+    await upToTile(page, 'Buscar');
+    await press(page, 'Enter');
+    const search = page.locator('[data-screen="search"]');
+    await expect(search).toBeVisible();
+    expect(await focusedName(page)).toBe('A');
+    await press(page, 'Escape');
+    await expect(search).toHaveCount(0);
+    expect(await focusedName(page)).toBe('Buscar');
+    await expect(gridTitle(page)).toHaveText(slow.name);
+    await expect(tile(page, 'Buscar')).not.toHaveAttribute('data-selected');
   });
 
   test('"Recentes" and "Favoritos" hold only the page\'s kind; before anything, "Nada em Recentes ainda." and 0 titles', async ({
