@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one at a time (they must never share the machine with each
 // other), each printed as figures measured in this run.
+import { run as browse } from './browse';
 import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
 import { run as catalogRead } from './catalog_read';
@@ -16,6 +17,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'home-cache', run: homeCache },
   { name: 'home-load', run: homeLoad },
   { name: 'focus-move', run: focusMove },
+  { name: 'browse', run: browse },
 ];
 
 const only = process.argv.slice(2);

@@ -1,7 +1,8 @@
 // The search request's address and the rules applied to its results, without the network.
 import { describe, expect, test } from 'vitest';
 import { movie } from '../test_support/store_fixtures';
-import { distinctResults, fallbackSearchBase, formEncode, isSearchable, searchBaseOf } from './catalog_search';
+import { distinctResults } from './catalog_lists';
+import { fallbackSearchBase, formEncode, isSearchable, searchBaseOf } from './catalog_search';
 
 describe('the search address', () => {
   test.each([

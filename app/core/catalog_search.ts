@@ -1,10 +1,10 @@
 // The catalogue's search endpoint: the address asked, and the reading of its answer. The search
 // is public on the server side, so the request carries the query and nothing of the session.
 // Unlike the catalogue loads, a failed search is reported: the search screen offers a retry.
-import { MediaItem } from '../models/catalog';
-import type { JsonObject } from '../models/json';
+import type { MediaItem } from '../models/catalog';
 import { kSettings } from '../settings';
-import { type ListResult, fetchRecords } from './catalog_lists';
+import type { ListResult } from './catalog_lists';
+import { CatalogReader } from './catalog_reader';
 import { Session } from './session';
 
 /** A query shorter than this, once trimmed, is not sent. */
@@ -56,24 +56,6 @@ export function formEncode(text: string): string {
   return out;
 }
 
-/** A result with more than one source is a series (its sources are the episodes). */
-function readResult(o: JsonObject): MediaItem {
-  const sources = o.sources;
-  return MediaItem.fromJson(o, Array.isArray(sources) && sources.length > 1);
-}
-
-/** Server order; results without a catalogue id (trailers and the like) and repeats of an id dropped. */
-export function distinctResults(items: readonly MediaItem[]): MediaItem[] {
-  const seen = new Set<number>();
-  const out: MediaItem[] = [];
-  for (const item of items) {
-    if (item.chid === 0 || seen.has(item.chid)) continue;
-    seen.add(item.chid);
-    out.push(item);
-  }
-  return out;
-}
-
 export async function searchBase(): Promise<string> {
   return searchBaseOf(await Session.service('vod_search_url'));
 }
@@ -84,7 +66,6 @@ export async function searchBase(): Promise<string> {
  */
 export async function searchCatalog(query: string): Promise<ListResult<MediaItem>> {
   if (!isSearchable(query)) return { ok: true, list: [] };
-  const q = query.trim();
-  const r = await fetchRecords(`${await searchBase()}?q=${formEncode(q)}`, readResult);
-  return r.ok ? { ok: true, list: distinctResults(r.list) } : r;
+  // Read where the long lists are: a broad query answers a megabyte of titles.
+  return CatalogReader.readSearchAt(`${await searchBase()}?q=${formEncode(query.trim())}`);
 }
