@@ -7,6 +7,7 @@ import { pinPadPrompt } from './controls/pin_pad';
 import { AdultLock } from './core/adult_lock';
 import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
+import { SaveWarning } from './core/save_warning';
 import { Screen } from './core/screen';
 import { kLoginRoute, LoginPage } from './pages/login_page';
 import { kMainShellRoute, MainShell } from './pages/main_shell';
@@ -53,6 +54,7 @@ export function TolvarApp(): ReactNode {
       void Screen.immersive();
     });
   }, []);
+  useEffect(() => new SaveWarning((text, ms) => navigator.showBottomMessage(text, ms)).start(), [navigator]);
   return (
     <div style={{ position: 'fixed', inset: 0, background: kPalette.background, colorScheme: 'dark' }}>
       <NavigatorView navigator={navigator} />

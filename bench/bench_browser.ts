@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { launchContext } from '../e2e/launch';
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
 import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
@@ -75,27 +76,26 @@ export interface Viewport {
   readonly deviceScaleFactor?: number;
 }
 
+/** A context that came in through the host's door (a launch address traded for the cookie). */
 export async function newBenchContext(
   browser: Browser,
-  hostUrl: string,
+  stack: Stack,
   viewport: Viewport = { width: 1920, height: 1080 },
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    baseURL: hostUrl,
+    baseURL: stack.hostUrl,
     viewport: { width: viewport.width, height: viewport.height },
     deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
   });
   // tsx names the functions it compiles through a helper that pages do not have; the probes run there.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  // HEAD of the app's page hands the context the host's cookie without running the app.
-  const r = await context.request.head(hostUrl);
-  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+  await launchContext(context, await stack.launchUrl());
   return context;
 }
 
 /** A session stored through the app's own code, so every later load of the app signs in by itself. */
-export async function storeBenchSession(browser: Browser, hostUrl: string): Promise<void> {
-  const context = await newBenchContext(browser, hostUrl);
+export async function storeBenchSession(browser: Browser, stack: Stack): Promise<void> {
+  const context = await newBenchContext(browser, stack);
   try {
     const page = await context.newPage();
     await page.goto('/components.html?page=session');

@@ -116,7 +116,7 @@ export async function run(): Promise<Result> {
   // The page's own connection to the host, kept alive as a browser keeps it.
   const page = new Agent({ keepAliveTimeout: 30_000 });
   try {
-    const first = await request(host.url, { dispatcher: page });
+    const first = await request(host.launchUrl(), { dispatcher: page });
     await first.body.text();
     const cookie = String(first.headers['set-cookie']).split(';')[0] ?? '';
     if (!cookie.startsWith(kSecretCookie)) throw new Error('no secret from the host');

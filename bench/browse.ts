@@ -174,7 +174,7 @@ function resultCount(catalog: DemoCatalog, query: string): number {
 // ---- one run ---------------------------------------------------------------------------------
 
 async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: string): Promise<RunFigures> {
-  const context = await newBenchContext(bench.browser, bench.hostUrl, kViewport);
+  const context = await newBenchContext(bench.browser, bench.stack, kViewport);
   try {
     const page = await context.newPage();
     await page.goto('/');
@@ -297,7 +297,7 @@ export async function run(): Promise<Result> {
     await bench.stack.setFaults({
       rules: [{ host: 'cat', path: `/api/vod/category/${releases.id}`, body: JSON.stringify(first100) }],
     });
-    await storeBenchSession(bench.browser, bench.hostUrl);
+    await storeBenchSession(bench.browser, bench.stack);
     const runs: RunFigures[] = [];
     const machine = watchMachine();
     for (let i = 0; i < kRuns; i++) runs.push(await oneRun(bench, catalog, releases.name));

@@ -7,6 +7,7 @@
 // the page, so its latencies are left out) for the main thread's busy time per press and what it
 // went to. Then the grid page's DOM size and the decoded size of one poster.
 import type { Browser, Page } from '@playwright/test';
+import type { Stack } from '../scripts/stack';
 import { newBenchContext as newContext, percentile, startBrowserBench, storeBenchSession } from './bench_browser';
 import {
   focusedControl,
@@ -128,8 +129,8 @@ interface RunFigures extends PressLatencies {
   readonly trace: TraceSummary | null;
 }
 
-async function oneRun(browser: Browser, hostUrl: string, c: Case, rate: number, trace: boolean): Promise<RunFigures> {
-  const context = await newContext(browser, hostUrl);
+async function oneRun(browser: Browser, stack: Stack, c: Case, rate: number, trace: boolean): Promise<RunFigures> {
+  const context = await newContext(browser, stack);
   try {
     const page = await context.newPage();
     await page.goto(c.url);
@@ -245,8 +246,8 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
 
 // ---- the decoded poster ----------------------------------------------------------------------
 
-async function posterSize(browser: Browser, hostUrl: string): Promise<string> {
-  const context = await newContext(browser, hostUrl);
+async function posterSize(browser: Browser, stack: Stack): Promise<string> {
+  const context = await newContext(browser, stack);
   try {
     const page = await context.newPage();
     await page.goto(grid(2000, 1).url);
@@ -286,7 +287,7 @@ export async function run(): Promise<Result> {
   const bench = await startBrowserBench({ name: 'focusmove' });
   const { stack, browser } = bench;
   try {
-    await storeBenchSession(browser, stack.hostUrl);
+    await storeBenchSession(browser, stack);
     const lines: string[] = [];
     const nodes: string[] = [];
     const cases: { key: string; c: Case }[] = [
@@ -300,15 +301,15 @@ export async function run(): Promise<Result> {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
         const machine = watchMachine();
-        for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack.hostUrl, c, rate, false));
+        for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack, c, rate, false));
         const speed = machine.end();
-        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack.hostUrl, c, rate, true)), `  ${speed}`);
+        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack, c, rate, true)), `  ${speed}`);
         if (c !== homeRow && rate === kRates[0])
           nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
       }
     }
     lines.push(`grid page DOM nodes after the presses: ${nodes.join('; ')} (target: the same)`);
-    if (!kQuick) lines.push(await posterSize(browser, stack.hostUrl));
+    if (!kQuick) lines.push(await posterSize(browser, stack));
     return {
       name: `focus moves in Chromium 1920×1080, CPU ${kRates.join('× and ')}×; one 60 Hz frame = ${kFrameMs.toFixed(1)} ms`,
       lines,

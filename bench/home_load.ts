@@ -11,7 +11,8 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import type { CacheCheck, HomeLoadHook, HomeLoadReport, Span, WriteTiming } from '../app/dev/home_load_probe';
 import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
 import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
-import { kRepoRoot, startStack } from '../scripts/stack';
+import { launchContext } from '../e2e/launch';
+import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
 import { demoPortFor } from './bench_ports';
 import { median } from './catalog_stack';
 
@@ -32,11 +33,9 @@ declare global {
   }
 }
 
-async function openHookPage(browser: Browser, hostUrl: string): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ baseURL: hostUrl, viewport: { width: 1920, height: 1080 } });
-  // HEAD of the app's page hands the context the host's cookie without running the app.
-  const r = await context.request.head(hostUrl);
-  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+async function openHookPage(browser: Browser, stack: Stack): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ baseURL: stack.hostUrl, viewport: { width: 1920, height: 1080 } });
+  await launchContext(context, await stack.launchUrl());
   const page = await context.newPage();
   await page.goto('/components.html?page=homeload');
   await page.waitForFunction(() => window.morvikHomeLoad !== undefined);
@@ -48,8 +47,8 @@ interface Run {
   write: WriteTiming;
 }
 
-async function oneRun(browser: Browser, hostUrl: string, reader: Reader, rate: number): Promise<Run> {
-  const { page, close } = await openHookPage(browser, hostUrl);
+async function oneRun(browser: Browser, stack: Stack, reader: Reader, rate: number): Promise<Run> {
+  const { page, close } = await openHookPage(browser, stack);
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -136,7 +135,7 @@ export async function run(): Promise<Result> {
   });
   try {
     // The host's credential store is shared by every page: one sign-in serves all runs.
-    const first = await openHookPage(browser, stack.hostUrl);
+    const first = await openHookPage(browser, stack);
     let cache: CacheCheck;
     let start: { coldMs: number; warmMs: number };
     let largeUnits: number | null;
@@ -159,12 +158,12 @@ export async function run(): Promise<Result> {
     for (const rate of kRates) {
       for (const reader of kReaders) {
         const runs: Run[] = [];
-        for (let i = 0; i < kRuns; i++) runs.push(await oneRun(browser, stack.hostUrl, reader, rate));
+        for (let i = 0; i < kRuns; i++) runs.push(await oneRun(browser, stack, reader, rate));
         lines.push(...summary(reader, rate, runs));
       }
     }
     const c = await (async () => {
-      const { page, close } = await openHookPage(browser, stack.hostUrl);
+      const { page, close } = await openHookPage(browser, stack);
       try {
         return (
           await page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs)

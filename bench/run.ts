@@ -7,6 +7,7 @@ import { run as catalogRead } from './catalog_read';
 import { run as focusMove } from './focus_move';
 import { run as homeCache } from './home_cache';
 import { run as homeLoad } from './home_load';
+import { run as hostMemory } from './host_memory';
 import { run as loadRows } from './load_rows';
 
 const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }> }[] = [
@@ -17,6 +18,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'home-cache', run: homeCache },
   { name: 'home-load', run: homeLoad },
   { name: 'focus-move', run: focusMove },
+  { name: 'host-memory', run: hostMemory },
   { name: 'browse', run: browse },
 ];
 

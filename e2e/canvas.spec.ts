@@ -3,7 +3,7 @@
 // the window, and the pictures look alike.
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { expect, resetCredentials, stackInfo, storeSession, test } from './fixtures';
+import { expect, launch, resetCredentials, stackInfo, storeSession, test } from './fixtures';
 import { focusedName, press } from './focus_helpers';
 
 interface Window {
@@ -58,6 +58,7 @@ async function sameInEveryWindow(
       deviceScaleFactor: w.scale,
     });
     try {
+      await launch(context);
       const page = await context.newPage();
       await open(page);
       await page.evaluate(() => document.fonts.ready);

@@ -1,16 +1,9 @@
 // What every end-to-end test needs: the stack's addresses, a fresh app page, an empty credential
 // store, and a way to take the stand-in services away (the "no connection" cases).
-import {
-  test as base,
-  expect,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Request,
-} from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { kSecurePath } from '../app/platform/bridge_protocol';
 import type { FaultSettings } from '../demo/faults';
+import { launchContext } from './launch';
 
 function env(name: string): string {
   const v = process.env[name];
@@ -36,19 +29,17 @@ export const stackInfo = {
 
 const hostOrigin = (): string => new URL(stackInfo.hostUrl).origin;
 
-/**
- * Makes sure the context holds the host's bridge cookie without running the app: HEAD of the
- * page hands it out like the page itself does.
- */
-async function ensureBridgeCookie(request: APIRequestContext): Promise<void> {
-  const r = await request.head(stackInfo.hostUrl);
-  if (!r.ok()) throw new Error(`the host answered ${r.status()} to HEAD /`);
+/** A new launch address from the host, as its launcher gets one. */
+export const launchUrl = (): Promise<string> => control('POST', '/launch');
+
+/** Gives the context the host's cookie through a launch address, without running the app. */
+export async function launch(context: BrowserContext): Promise<void> {
+  await launchContext(context, await launchUrl());
 }
 
 /** Removes every entry of the host's credential store, through the bridge as the page would. */
 export async function resetCredentials(context: BrowserContext): Promise<void> {
   const request = context.request;
-  await ensureBridgeCookie(request);
   const headers = { origin: hostOrigin() };
   const list = await request.get(`${hostOrigin()}${kSecurePath}/keys`, { headers });
   if (!list.ok()) throw new Error(`listing the credential store failed: ${list.status()} ${await list.text()}`);
@@ -61,7 +52,6 @@ export async function resetCredentials(context: BrowserContext): Promise<void> {
 
 /** The keys now in the host's credential store (the values stay out of test output). */
 export async function credentialKeys(context: BrowserContext): Promise<string[]> {
-  await ensureBridgeCookie(context.request);
   const list = await context.request.get(`${hostOrigin()}${kSecurePath}/keys`, { headers: { origin: hostOrigin() } });
   return ((await list.json()) as { keys: string[] }).keys;
 }
@@ -72,6 +62,7 @@ export async function credentialKeys(context: BrowserContext): Promise<string[]>
  */
 export async function openFreshPage(browser: Browser, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: stackInfo.hostUrl });
+  await launch(context);
   const page = await context.newPage();
   await page.goto(path);
   return { context, page };
@@ -135,10 +126,15 @@ export const setFaults = (faults: FaultSettings | null): Promise<void> =>
   );
 
 /**
+ * `context`: every test's context went through the launcher's door, so it holds the host's cookie.
  * `app`: the app opened at the host in this test's fresh context, after emptying the credential
  * store, so every test starts as a first launch. The stand-ins are running again after each test.
  */
 export const test = base.extend<{ app: Page }>({
+  context: async ({ context }, provide) => {
+    await launch(context);
+    await provide(context);
+  },
   app: async ({ context, page }, provide) => {
     await resetCredentials(context);
     await page.goto(stackInfo.hostUrl);

@@ -1,5 +1,6 @@
 // Starts the stack once for the whole run, and a small control endpoint through which tests (in
-// their worker processes) can stop and restart the stand-ins and read the stack's output.
+// their worker processes) can stop and restart the stand-ins, read the stack's output and get
+// launch addresses from the host, as its launcher does.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -52,6 +53,8 @@ function controlServer(stack: Stack, token: string): Server {
         case 'DELETE /demo/faults':
           await stack.setFaults(null);
           return 'reset';
+        case 'POST /launch':
+          return stack.launchUrl();
         default:
           throw new Error(`unknown control ${req.method ?? ''} ${req.url ?? ''}`);
       }

@@ -106,7 +106,6 @@ async function newTitleCategoryPaths(): Promise<string[]> {
 /** Empties the host's image cache, so the next poster asks reach the stand-in (and its faults). */
 async function clearImageCache(context: BrowserContext): Promise<void> {
   const origin = new URL(stackInfo.hostUrl).origin;
-  await context.request.head(stackInfo.hostUrl);
   const r = await context.request.post(`${origin}${kImageClearPath}`, { headers: { origin } });
   expect(r.ok()).toBe(true);
 }

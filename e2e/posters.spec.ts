@@ -1,8 +1,8 @@
 // Poster grids and rows on their component pages, with the remote's keys: the guarded edges, the
 // moves resolved from the cards' indexes, the lazily built cards, the scroll that follows the
 // focus, the poster images and their placeholders. Screenshots go to artifacts/.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { stackInfo } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { press } from './focus_helpers';
 
 const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
@@ -287,7 +287,6 @@ test.describe('posters', () => {
   });
 
   test('a poster that cannot be had ends on the film placeholder', async ({ page }) => {
-    await page.request.head(stackInfo.hostUrl);
     await openGrid(page, 'count=10&columns=5&posters=broken');
     await expect(page.locator('[data-poster-fallback="failed"]')).toHaveCount(10);
     await expect(page.locator('img[data-poster-image]')).toHaveCount(0);
@@ -296,8 +295,6 @@ test.describe('posters', () => {
   test('demo posters load through the relay at 300 px, and again after the image cache is cleared', async ({
     page,
   }) => {
-    // The host's bridge cookie comes with the app's page; the component page needs it too.
-    await page.request.head(stackInfo.hostUrl);
     await openGrid(page, 'count=10&columns=5&posters=demo');
     const images = page.locator('img[data-poster-image]');
     await expect(images).toHaveCount(10);
@@ -340,7 +337,6 @@ test.describe('posters', () => {
   });
 
   test('rows with real posters (screenshot)', async ({ page }) => {
-    await page.request.head(stackInfo.hostUrl);
     await openRows(page, '&posters=demo');
     await expect(page.locator('[data-poster-row="Novidades"] img[data-poster-image]')).toHaveCount(10);
     await press(page, 'ArrowDown');

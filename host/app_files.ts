@@ -1,11 +1,14 @@
 // Serves the built app from its folder. Paths never leave that folder (no "..", no symbolic link
-// pointing out of it). index.html is never cached and hands the page the bridge secret; Vite's
-// content-hashed assets are cached for good.
+// pointing out of it). index.html is never cached and opens only for the browser that holds the
+// secret cookie or brings a launch token, which it trades once for the cookie; anyone else gets a
+// short page that says to open the app from its launcher. Vite's content-hashed assets are cached
+// for good. The app's pages may not be framed and run only the host's own scripts.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { kSecretCookie } from '../app/platform/bridge_protocol';
+import type { HostGuard } from './guard';
+import { kLaunchParam } from './guard';
 import { sendText } from './http_util';
 
 const kTypes: Record<string, string> = {
@@ -45,12 +48,49 @@ const kHashed = /^\/assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 const kNotBuilt = 'The app is not built yet. Run "npm run build", then reload this page.\n';
 
+// The video libraries play through MediaSource (blob: media) and parse in blob: workers; images
+// and everything else come from the host itself. Inline styles stay allowed: React sets them.
+const kPageCsp = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of every page of the app, the launcher's note included. */
+const kPageHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': kPageCsp,
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+const kOpenFromLauncher = `<!doctype html>
+<html lang="pt-BR">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Morvik</title>
+<style>
+body{margin:0;min-height:100vh;display:grid;place-items:center;background:#090a0c;color:#f2f2f7;font:24px/1.4 system-ui,sans-serif;text-align:center}
+p{max-width:28em;margin:0 1em;color:#a3a3b5}
+</style>
+<main><h1>Morvik</h1><p>Para usar o Morvik, abra o app pelo inicializador do aparelho.</p></main>
+</html>
+`;
+
 export class AppFiles {
   private _root: string | null = null;
 
   constructor(
     private readonly _appDir: string,
-    private readonly _secret: string,
+    private readonly _guard: HostGuard,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -65,22 +105,21 @@ export class AppFiles {
     }
     if (pathname.includes('\0') || pathname.includes('\\')) return sendText(res, 400, 'bad path');
     const isIndex = pathname === '/' || pathname === '/index.html';
+    if (isIndex && !this._admit(req, res, url)) return;
     const file = await this._resolve(isIndex ? '/index.html' : pathname);
     if (!file) {
       if (isIndex) return sendText(res, 503, kNotBuilt);
       return sendText(res, 404, 'not found');
     }
+    const type = contentTypeOf(file.path);
     const headers: Record<string, string | number> = {
-      'content-type': contentTypeOf(file.path),
+      'content-type': type,
       'content-length': file.size,
       'x-content-type-options': 'nosniff',
+      ...(type.startsWith('text/html') ? kPageHeaders : {}),
     };
-    if (isIndex) {
-      headers['cache-control'] = 'no-store';
-      headers['set-cookie'] = `${kSecretCookie}=${this._secret}; HttpOnly; SameSite=Strict; Path=/`;
-    } else {
-      headers['cache-control'] = kHashed.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    }
+    if (isIndex) headers['cache-control'] = 'no-store';
+    else headers['cache-control'] = kHashed.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
@@ -92,6 +131,42 @@ export class AppFiles {
       // The page went away or the file vanished mid-way; the exchange is already cut.
       res.destroy();
     }
+  }
+
+  /**
+   * Whether the app's page may be served. A launch token is traded for the secret cookie and the
+   * browser sent on to the same address without it, so the token leaves the address bar and a
+   * reload does not bring it back; a used or unknown token with the cookie set also just goes on.
+   * Answers the request itself whenever it returns false.
+   */
+  private _admit(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    const token = url.searchParams.get(kLaunchParam);
+    if (token !== null) {
+      const redeemed = this._guard.redeemLaunchToken(token);
+      if (redeemed || this._guard.hasSecret(req)) {
+        url.searchParams.delete(kLaunchParam);
+        res.writeHead(303, {
+          location: url.pathname + url.search,
+          'cache-control': 'no-store',
+          'content-length': 0,
+          ...(redeemed ? { 'set-cookie': this._guard.secretCookie() } : {}),
+        });
+        res.end();
+        return false;
+      }
+    } else if (this._guard.hasSecret(req)) {
+      return true;
+    }
+    const body = Buffer.from(kOpenFromLauncher, 'utf8');
+    res.writeHead(403, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...kPageHeaders,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return false;
   }
 
   /** The real path of a regular file inside the app folder, or null. */

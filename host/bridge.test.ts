@@ -6,8 +6,9 @@ import { loadOrCreateCa } from '../demo/ca';
 import type { BridgeFailure } from '../app/platform/bridge_protocol';
 import { kHdrError, kHdrHeaders, kHdrRequest, kHdrStatus, kHttpPath } from '../app/platform/bridge_protocol';
 import { classifyError, originOf } from './bridge';
+import { DohHttpOverrides } from './doh_http_overrides';
 import type { BridgeAnswer, TestHost } from './testing/host_fixture';
-import { bridge, captureOutput, startTestHost, startUpstream } from './testing/host_fixture';
+import { bridge, captureOutput, startTestHost, startUpstream, writeRepeated } from './testing/host_fixture';
 
 const kAllBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
@@ -65,16 +66,7 @@ describe('/platform/http', () => {
         }
         if (req.url === '/huge') {
           res.writeHead(200, { 'content-type': 'application/octet-stream' });
-          const chunk = Buffer.alloc(1024 * 1024);
-          let left = 65;
-          const more = (): void => {
-            while (left > 0) {
-              left--;
-              if (!res.write(chunk)) return void res.once('drain', more);
-            }
-            res.end();
-          };
-          more();
+          writeRepeated(res, Buffer.alloc(1024 * 1024), 65 * 1024 * 1024);
           return;
         }
         if (req.url === '/stall') {
@@ -117,7 +109,8 @@ describe('/platform/http', () => {
     expect(a.body.equals(kAllBytes)).toBe(true);
     const hdrs = remoteHeaders(a);
     expect(hdrs).toContainEqual(['x-custom', 'valor']);
-    expect(hdrs.filter(([n]) => n === 'set-cookie').map(([, v]) => v)).toEqual(['a=1', 'b=2']);
+    // Another site's cookies are no business of the page's.
+    expect(hdrs.filter(([n]) => n === 'set-cookie')).toEqual([]);
 
     const got = seen.at(-1);
     expect(got?.method).toBe('PUT');
@@ -285,6 +278,114 @@ describe('/platform/http', () => {
       .filter((l) => l.startsWith('[bridge]'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[bridge\] POST http:\/\/127\.0\.0\.1:\d+ failed: connection$/);
+  });
+});
+
+describe('/platform/http and the host itself', () => {
+  let h: TestHost;
+  let other: Awaited<ReturnType<typeof startUpstream>>;
+  beforeAll(async () => {
+    // The override is the host's connector in production: it sees the address connected to.
+    DohHttpOverrides.install();
+    h = await startTestHost();
+    other = await startUpstream((_req, res) => res.end('another loopback service'));
+  });
+  afterAll(async () => {
+    await DohHttpOverrides._resetForTests();
+    await other.close();
+    await h.close();
+  });
+
+  it.each([
+    { name: 'its address', url: (t: TestHost) => t.handle.launchUrl() },
+    { name: 'localhost', url: (t: TestHost) => `http://localhost:${t.port}/` },
+    { name: 'an IPv4-mapped address', url: (t: TestHost) => `http://[::ffff:127.0.0.1]:${t.port}/platform/info` },
+  ])('refuses its own port on loopback ($name): its answers would hand page script the secret', async ({ url }) => {
+    const out = captureOutput();
+    let a: BridgeAnswer;
+    try {
+      a = await bridge(h, { url: url(h) });
+    } finally {
+      out.restore();
+    }
+    expect(a.status).toBe(400);
+    expect(failure(a)).toEqual({ kind: 'invalid', message: 'request refused before sending (ERR_HOST_OWN_PORT)' });
+    expect(JSON.stringify(a.headers)).not.toContain(h.cookie);
+  });
+
+  it('still reaches other loopback ports (the stand-ins, a live engine)', async () => {
+    const a = await bridge(h, { url: `${other.url}/` });
+    expect(a.headers[kHdrStatus]).toBe('200');
+    expect(a.body.toString()).toBe('another loopback service');
+  });
+});
+
+describe('/platform/http under large answers', () => {
+  const kMiB = 1024 * 1024;
+  let h: TestHost;
+  let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  // Answers wait until this many requests have arrived, so that they are all under way at once.
+  let gate = 0;
+  let waiting: (() => void)[] = [];
+  beforeAll(async () => {
+    h = await startTestHost();
+    upstream = await startUpstream((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const size = Number(url.searchParams.get('mib') ?? '0') * kMiB;
+      req.resume();
+      req.on('end', () => {
+        const send = (): void => {
+          if (url.pathname === '/declared') res.writeHead(200, { 'content-length': String(size) });
+          else res.writeHead(200, { 'transfer-encoding': 'chunked' });
+          writeRepeated(res, Buffer.alloc(kMiB, 1), size);
+        };
+        waiting.push(send);
+        if (waiting.length >= gate) for (const w of waiting.splice(0)) w();
+      });
+    });
+  });
+  afterAll(async () => {
+    await upstream.close();
+    await h.close();
+  });
+
+  const relayAll = async (n: number, path: string, body?: Buffer, arriving = n): Promise<BridgeAnswer[]> => {
+    gate = arriving;
+    waiting = [];
+    const out = captureOutput();
+    try {
+      return await Promise.all(
+        Array.from({ length: n }, () =>
+          bridge(h, { method: body ? 'PUT' : 'GET', url: `${upstream.url}${path}`, timeoutMs: 60_000 }, body),
+        ),
+      );
+    } finally {
+      out.restore();
+    }
+  };
+  const busy = (a: BridgeAnswer): boolean =>
+    a.status === 503 && failure(a).kind === 'connection' && failure(a).message.includes('128 MiB');
+
+  it.each([
+    { name: 'that declare their length, refused as their headers come', path: '/declared?mib=60' },
+    { name: 'of unknown length, refused as their bytes come', path: '/chunked?mib=60' },
+  ])('holds at most 128 MiB of answers $name', async ({ path }) => {
+    const answers = await relayAll(3, path);
+    const ok = answers.filter((a) => a.status === 200);
+    // Two fit in the budget, three do not: the third is a clear failure, not a larger heap.
+    expect(answers.filter(busy).length).toBeGreaterThanOrEqual(1);
+    expect(ok.length).toBeLessThanOrEqual(2);
+    for (const a of ok) expect(a.body.length).toBe(60 * kMiB);
+    // Everything held was given back: the same answers pass again one at a time.
+    gate = 1;
+    expect((await bridge(h, { url: `${upstream.url}${path}`, timeoutMs: 60_000 })).body.length).toBe(60 * kMiB);
+  });
+
+  it('counts request bodies too', async () => {
+    // Four bodies of 30 MiB fit, five do not: the one refused never reaches the server.
+    const answers = await relayAll(5, '/declared?mib=0', Buffer.alloc(30 * kMiB, 2), 4);
+    expect(answers.filter(busy)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(4);
   });
 });
 

@@ -6,9 +6,17 @@
 // The remote body is gathered whole before the page hears anything. Streaming it would let a
 // failure arrive after the page already had a 200: a stalled body, a reset or the size cap could
 // then only cut the page's response short, which the page cannot tell from a broken host. Its
-// client reads every answer whole anyway, and a small answer arrives as one chunk, so gathering
-// costs no copy where it matters. An answer that declares more than the cap is refused as soon as
-// its headers arrive.
+// client reads every answer whole anyway. The chunks are passed on as they came, never copied
+// into one buffer. An answer that declares more than the cap is refused as soon as its headers
+// arrive.
+//
+// Every byte held for an exchange (its request body, the answer gathered and not yet sent) counts
+// against one budget for all exchanges at once; an exchange that would go past it fails at once
+// with a clear message (status 503), so many large answers at once cannot grow the heap without
+// bound. The bytes are given back when the page's answer has left.
+//
+// Set-Cookie of a remote answer never reaches the page: it has no use for another site's cookies,
+// and an answer of this host itself (or anything on its port) would hand page script its secret.
 //
 // Request bodies carry passwords and queries carry tokens: failure messages and log lines name
 // only the method, the origin and the kind of failure.
@@ -17,12 +25,17 @@ import { getGlobalDispatcher } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { BridgeFailure, BridgeFailureKind } from '../app/platform/bridge_protocol';
 import { kHdrError, kHdrHeaders, kHdrRequest, kHdrStatus } from '../app/platform/bridge_protocol';
+import type { BudgetShare, ByteBudget } from './byte_budget';
 import { bodyIsEmpty, closeAfterAnswer, readBody } from './http_util';
 import { log } from './log';
 
 const kSource = 'bridge';
 const kMaxRequestBytes = 32 * 1024 * 1024;
 const kMaxResponseBytes = 64 * 1024 * 1024;
+/** Bytes held by all exchanges at once. */
+export const kBridgeBudgetBytes = 128 * 1024 * 1024;
+// Cookies are the page's own business with its host; a remote site's never reach it.
+const kDroppedAnswerHeaders = new Set(['set-cookie', 'set-cookie2']);
 /** Longer limits are cut to this; timers cannot count much further anyway (2^31 ms). */
 export const kMaxTimeoutMs = 10 * 60 * 1000;
 
@@ -120,6 +133,7 @@ const kInvalidCodes = new Set([
   'ERR_INVALID_URL',
   'ERR_INVALID_HTTP_TOKEN',
   'ERR_INVALID_CHAR',
+  'ERR_HOST_OWN_PORT',
 ]);
 const kTlsCode =
   /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|EPROTO$|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|UNABLE_TO_|HOSTNAME_MISMATCH$|INVALID_CA$|INVALID_PURPOSE$)/;
@@ -175,7 +189,7 @@ function _encodeHeaders(headers: RemoteHeaders): string {
   const pairs: [string, string][] = [];
   for (const name of Object.keys(headers)) {
     const value = headers[name];
-    if (value === undefined) continue;
+    if (value === undefined || kDroppedAnswerHeaders.has(name.toLowerCase())) continue;
     if (typeof value === 'string') pairs.push([name, value]);
     else for (const v of value) pairs.push([name, v]);
   }
@@ -189,6 +203,8 @@ class _Exchange implements Dispatcher.DispatchHandler {
   private _headers: RemoteHeaders | null = null;
   private _chunks: Buffer[] = [];
   private _size = 0;
+  /** Bytes taken from the budget for the answer: its declared length up front, else as they come. */
+  private _taken = 0;
   private _settled = false;
   private readonly _timer: NodeJS.Timeout;
   // The page gave up (closed the tab, aborted its fetch): stop the remote exchange too.
@@ -204,6 +220,7 @@ class _Exchange implements Dispatcher.DispatchHandler {
     private readonly _method: string,
     private readonly _url: URL,
     private readonly _timeoutMs: number,
+    private readonly _share: BudgetShare,
   ) {
     this._timer = setTimeout(() => {
       // Answered at once: a request still waiting for its connection has nothing to abort yet.
@@ -222,9 +239,18 @@ class _Exchange implements Dispatcher.DispatchHandler {
     // Informational answers (103 and the like) precede the real one.
     if (statusCode < 200 || this._settled) return;
     const declared = headers['content-length'];
-    if (this._method !== 'HEAD' && typeof declared === 'string' && Number(declared) > kMaxResponseBytes) {
+    const length = this._method !== 'HEAD' && typeof declared === 'string' ? Number(declared) : NaN;
+    if (length > kMaxResponseBytes) {
       this._tooLarge();
       return;
+    }
+    // An answer that says how long it is takes its room before its first byte comes.
+    if (Number.isSafeInteger(length) && length > 0) {
+      if (!this._share.take(length)) {
+        this._busy();
+        return;
+      }
+      this._taken = length;
     }
     this._status = statusCode;
     this._headers = headers;
@@ -237,6 +263,13 @@ class _Exchange implements Dispatcher.DispatchHandler {
       this._tooLarge();
       return;
     }
+    if (this._size > this._taken) {
+      if (!this._share.take(this._size - this._taken)) {
+        this._busy();
+        return;
+      }
+      this._taken = this._size;
+    }
     this._chunks.push(chunk);
   }
 
@@ -246,15 +279,18 @@ class _Exchange implements Dispatcher.DispatchHandler {
       return this._failWith({ kind: 'connection', message: 'the exchange ended without an answer' });
     if (!this._settle()) return;
     const chunks = this._chunks;
-    const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, this._size);
-    this._res.writeHead(200, {
+    this._chunks = [];
+    const res = this._res;
+    res.writeHead(200, {
       'content-type': 'application/octet-stream',
-      'content-length': bytes.length,
+      'content-length': this._size,
       'cache-control': 'no-store',
       [kHdrStatus]: String(this._status),
       [kHdrHeaders]: _encodeHeaders(headers),
     });
-    this._res.end(bytes);
+    res.cork();
+    for (const chunk of chunks) res.write(chunk);
+    res.end();
   }
 
   onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
@@ -266,11 +302,18 @@ class _Exchange implements Dispatcher.DispatchHandler {
     this._abort();
   }
 
-  private _failWith(failure: BridgeFailure): void {
+  private _busy(): void {
+    this._failWith(kBusy, 503, 'busy');
+    this._abort();
+  }
+
+  private _failWith(failure: BridgeFailure, status = _statusOf(failure.kind), what: string = failure.kind): void {
     if (!this._settle()) return;
     this._chunks = [];
-    log(kSource, `${this._what()} failed: ${failure.kind}`);
-    _fail(this._res, _statusOf(failure.kind), failure);
+    // Nothing of this answer is kept: its room goes back now, not when the page has read the failure.
+    this._share.release();
+    log(kSource, `${this._what()} failed: ${what}`);
+    _fail(this._res, status, failure);
   }
 
   /** True the first time only: every exchange is answered, or given up, exactly once. */
@@ -293,8 +336,13 @@ class _Exchange implements Dispatcher.DispatchHandler {
   }
 }
 
-function _send(res: ServerResponse, x: BridgeExchange, body: Buffer | null): void {
-  const exchange = new _Exchange(res, x.method, x.url, x.timeoutMs);
+const kBusy: BridgeFailure = {
+  kind: 'connection',
+  message: `the host holds ${kBridgeBudgetBytes / (1024 * 1024)} MiB of answers already; try again later`,
+};
+
+function _send(res: ServerResponse, x: BridgeExchange, body: Buffer | null, share: BudgetShare): void {
+  const exchange = new _Exchange(res, x.method, x.url, x.timeoutMs, share);
   const options: Dispatcher.DispatchOptions = {
     origin: x.url.origin,
     path: x.url.pathname + x.url.search,
@@ -314,7 +362,11 @@ function _send(res: ServerResponse, x: BridgeExchange, body: Buffer | null): voi
   }
 }
 
-export async function handleBridgeRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleBridgeRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  budget: ByteBudget,
+): Promise<void> {
   if (req.method !== 'POST') {
     res.setHeader('allow', 'POST');
     return _fail(res, 405, { kind: 'invalid', message: 'use POST' });
@@ -324,14 +376,21 @@ export async function handleBridgeRequest(req: IncomingMessage, res: ServerRespo
     closeAfterAnswer(res);
     return _invalid(res, parsed.message);
   }
+  // What this exchange holds goes back once the page's answer has left, however it ends.
+  const share = budget.share();
+  res.once('close', () => share.release());
   // Most relayed requests are GETs: they go out without waiting on a body that is not there.
-  if (bodyIsEmpty(req)) return _send(res, parsed, null);
-  const body = await readBody(req, kMaxRequestBytes);
-  if (!body) {
+  if (bodyIsEmpty(req)) return _send(res, parsed, null, share);
+  const read = await readBody(req, kMaxRequestBytes, share);
+  if (!read.ok) {
     closeAfterAnswer(res);
+    if (read.why === 'busy') {
+      log(kSource, 'refused a request: busy');
+      return _fail(res, 503, kBusy);
+    }
     return _invalid(res, 'request body missing or too large');
   }
-  _send(res, parsed, body.length > 0 ? body : null);
+  _send(res, parsed, read.body.length > 0 ? read.body : null, share);
 }
 
 function _statusOf(kind: BridgeFailureKind): number {

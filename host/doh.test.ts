@@ -32,6 +32,32 @@ function byPath(replies: Record<string, DohReply>): DohScript {
 }
 
 describe('Doh.lookup', () => {
+  it('reads at most 64 KiB of an answer: a longer one counts as a failed endpoint', async () => {
+    Doh._configureForTests({ endpoints: endpoints() });
+    const big = JSON.stringify({ Status: 0, Answer: [{ name: 'x.', type: 1, TTL: 1, data: '192.0.2.9' }] }).replace(
+      '[',
+      `[${' '.repeat(70 * 1024)}`,
+    );
+    script = byPath({ '/e1': 'flood', '/e2': { body: big }, '/e3': { body: aRecords('x', '192.0.2.3') } });
+    expect(await Doh.lookup('flood.test')).toEqual(['192.0.2.3']);
+    // The endless answer was dropped early: what went out is what the sockets buffered, no more.
+    expect(server.flooded()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('keeps the names asked most recently, and only so many', async () => {
+    Doh._configureForTests({ endpoints: endpoints() });
+    script = () => ({ body: aRecords('x', '192.0.2.1') });
+    for (let i = 0; i < 1030; i++) await Doh.lookup(`n${i}.test`);
+    const asked = server.count();
+    await Doh.lookup('n1029.test');
+    expect(server.count()).toBe(asked);
+    await Doh.lookup('n0.test');
+    expect(server.count()).toBe(asked + 1);
+    // A name longer than DNS allows is no question for any resolver.
+    expect(await Doh.lookup(`${'a'.repeat(250)}.test`)).toEqual([]);
+    expect(server.count()).toBe(asked + 1);
+  });
+
   it.each(['127.0.0.1', '10.1.2.3', '::1', '2001:db8::5'])(
     'returns the literal %s without any question',
     async (ip) => {

@@ -17,6 +17,12 @@ const kPositiveTtlMs = 10 * 60 * 1000;
 const kNegativeTtlMs = 30 * 1000;
 const kPhaseLimitMs = 5000;
 const kIdleCloseMs = 20_000;
+/** An A-record answer is a few hundred bytes; a resolver that sends more is not read. */
+export const kMaxAnswerBytes = 64 * 1024;
+// Names come from addresses the catalogue hands out: the cache keeps the most recent ones only.
+const kMaxCachedNames = 1024;
+/** The longest name DNS can carry. */
+const kMaxNameLength = 253;
 
 function endpointUrl(address: DohEndpointAddress, path: string): string {
   const host = isIPv6(address.host) ? `[${address.host}]` : address.host;
@@ -63,6 +69,8 @@ export class Doh {
   /** IPv4 addresses of `host`; an empty list when none was found. Never rejects. */
   static lookup(host: string): Promise<string[]> {
     if (isIP(host) !== 0) return Promise.resolve([host]);
+    // No resolver can answer for it; the system resolver says so itself.
+    if (host.length > kMaxNameLength) return Promise.resolve([]);
     const cached = Doh._cache.get(host);
     if (cached !== undefined && cached.expires > Doh._now()) return Promise.resolve([...cached.addresses]);
     const pending = Doh._inFlight.get(host);
@@ -87,11 +95,21 @@ export class Doh {
         continue;
       }
       if (addresses.length === 0) continue;
-      Doh._cache.set(host, { addresses: Object.freeze([...addresses]), expires: Doh._now() + kPositiveTtlMs });
+      Doh._remember(host, { addresses: Object.freeze([...addresses]), expires: Doh._now() + kPositiveTtlMs });
       return addresses;
     }
-    Doh._cache.set(host, { addresses: Object.freeze([]), expires: Doh._now() + kNegativeTtlMs });
+    Doh._remember(host, { addresses: Object.freeze([]), expires: Doh._now() + kNegativeTtlMs });
     return [];
+  }
+
+  /** Caches an outcome; past the bound the names asked longest ago go first. */
+  private static _remember(host: string, entry: _Entry): void {
+    Doh._cache.delete(host);
+    Doh._cache.set(host, entry);
+    for (const name of Doh._cache.keys()) {
+      if (Doh._cache.size <= kMaxCachedNames) break;
+      Doh._cache.delete(name);
+    }
   }
 
   /** One question to one endpoint; rejects on any failure. */
@@ -109,18 +127,25 @@ export class Doh {
       bodyTimeout: limit,
       signal: abort.signal,
     });
-    if (response.statusCode !== 200) {
+    const drop = (why: string): never => {
       response.body.on('error', () => undefined).destroy();
-      throw new Error(`DoH ${response.statusCode}`);
-    }
+      throw new Error(why);
+    };
+    if (response.statusCode !== 200) drop(`DoH ${response.statusCode}`);
+    if (Number(response.headers['content-length']) > kMaxAnswerBytes) drop('DoH: resposta grande demais');
     const timer = setTimeout(() => abort.abort(new Error('DoH: tempo esgotado lendo a resposta')), limit);
-    let bytes: ArrayBuffer;
+    const chunks: Buffer[] = [];
+    let size = 0;
     try {
-      bytes = await response.body.arrayBuffer();
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > kMaxAnswerBytes) drop('DoH: resposta grande demais');
+        chunks.push(chunk);
+      }
     } finally {
       clearTimeout(timer);
     }
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
     return answerAddresses(JSON.parse(text) as unknown);
   }
 

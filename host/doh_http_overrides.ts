@@ -2,6 +2,11 @@
 // DNS-over-HTTPS, the addresses are tried one by one, and the system resolver gets the last word
 // with the name itself. TLS is negotiated here with the URL's host name, so certificates are still
 // checked against the name and not against whichever address answered.
+//
+// No connection may reach the host's own port on loopback, whatever name led there (a literal
+// address, "localhost", a DNS answer of 127.0.0.1): the host would be relaying to itself, past its
+// own door. Other loopback ports stay reachable: the stand-ins and a live engine live there. The
+// check looks at the address actually connected to, before a byte is sent.
 import net, { isIP } from 'node:net';
 import tls from 'node:tls';
 import {
@@ -48,6 +53,22 @@ const kCancelled = 'conexão cancelada';
 
 const noop = (): void => undefined;
 
+/** Raised for a connection that reached one of the host's own ports on loopback. */
+export class OwnPortRefusedError extends Error {
+  readonly code = 'ERR_HOST_OWN_PORT';
+  constructor(port: number) {
+    super(`a request to this host's own port ${port} is not relayed`);
+    this.name = 'SocketError';
+  }
+}
+
+/** 127.0.0.0/8 and ::1, also written as IPv4 mapped into IPv6. */
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
 /** The socket error raised when the client cancelled before the next address was tried. */
 export class ConnectionCancelledError extends Error {
   readonly code = 'ECANCELED';
@@ -65,6 +86,8 @@ export class DohHttpOverrides {
   private static _instance: DohHttpOverrides | null = null;
   private static _previous: Dispatcher | null = null;
   private static _global: Dispatcher | null = null;
+  /** Loopback ports this host listens on; no outgoing connection may reach them. */
+  private static readonly _ownPorts = new Set<number>();
 
   private readonly _attemptLimitMs: number;
 
@@ -84,6 +107,12 @@ export class DohHttpOverrides {
     DohHttpOverrides._global = agent;
     DohHttpOverrides._instance = instance;
     return instance;
+  }
+
+  /** Refuses outgoing connections to `port` on loopback (the host's own); returns the undo. */
+  static refuseOwnPort(port: number): () => void {
+    DohHttpOverrides._ownPorts.add(port);
+    return () => DohHttpOverrides._ownPorts.delete(port);
   }
 
   /** The installed override, or null before `install`. */
@@ -219,6 +248,10 @@ export class DohHttpOverrides {
       }, this._attemptLimitMs);
       socket.once('error', fail);
       socket.once('connect', () => {
+        if (isLoopbackAddress(socket.remoteAddress) && DohHttpOverrides._ownPorts.has(socket.remotePort ?? -1)) {
+          fail(new OwnPortRefusedError(socket.remotePort ?? port));
+          return;
+        }
         clearTimeout(timer);
         socket.removeListener('error', fail);
         socket.setNoDelay(true);

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import sharp from 'sharp';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageRelay } from './image_relay';
 import type { TestHost } from './testing/host_fixture';
+import { kGreedySvg, kHeavySvg } from './testing/heavy_images';
 import { captureOutput, startTestHost, startUpstream } from './testing/host_fixture';
 
 /** A PNG `width` × `height`, half transparent, so a rendition can show that it kept the alpha. */
@@ -19,6 +21,33 @@ const svg = (body: string): Buffer =>
     '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="264" height="392" ' +
       `viewBox="0 0 264 392"><rect width="264" height="392" fill="#305080"/>${body}</svg>`,
   );
+
+/** The rendition workers this test process runs now, with the CPU time each has used (ticks). */
+function renditionWorkers(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command's closing parenthesis: state, ppid, …, utime (12th), stime (13th).
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== process.pid || fields[0] === 'Z') continue;
+      if (!fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('rendition_worker')) continue;
+      out.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+async function until(what: string, ok: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`not within ${limitMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 /**
  * Images of `size` bytes at /img/<name>?size=N; /slow waits for release(); bodies put with
@@ -69,10 +98,12 @@ async function get(
   src: string,
   extra = '',
   method: 'GET' | 'HEAD' = 'GET',
+  signal?: AbortSignal,
 ) {
   const r = await request(`${h.base}/platform/image?url=${encodeURIComponent(src)}&g=1${extra}`, {
     method,
     headers: h.headers,
+    ...(signal ? { signal } : {}),
   });
   return { status: r.statusCode, headers: r.headers, body: Buffer.from(await r.body.arrayBuffer()) };
 }
@@ -143,6 +174,43 @@ describe('/platform/image on the host', () => {
     expect(out.text()).not.toContain('chave-secreta');
   });
 
+  it('a drawing that takes too long ends in the placeholder and never holds up the page or the credential store', async () => {
+    const bombs = [1, 2, 3, 4].map((n) => `/heavy/${n}.svg`);
+    for (const b of bombs) img.serve(b, 'image/svg+xml', kHeavySvg);
+    const done: string[] = [];
+    const out = captureOutput();
+    try {
+      const drawn = bombs.map((b) =>
+        get(page, `${img.url}${b}`, '&w=300').then((r) => {
+          done.push('bomb');
+          return r;
+        }),
+      );
+      await until('every bomb fetched', () => bombs.every((b) => img.hits(b) === 1));
+      // Let the drawings begin: all of them at once would take every thread the host has.
+      await new Promise((r) => setTimeout(r, 500));
+      const index = request(`${h.base}/`, { headers: { cookie: h.cookie } }).then(async (r) => {
+        await r.body.text();
+        done.push(`index ${r.statusCode}`);
+      });
+      const stored = request(`${h.base}/platform/secure/item`, {
+        method: 'PUT',
+        headers: { ...page.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ key: 'auth.username', value: { type: 'text', value: 'cliente01' } }),
+      }).then(async (r) => {
+        await r.body.text();
+        done.push(`store ${r.statusCode}`);
+      });
+      const answers = await Promise.all(drawn);
+      await Promise.all([index, stored]);
+      expect(done.slice(0, 2).sort()).toEqual(['index 200', 'store 200']);
+      expect(answers.map((a) => a.status)).toEqual([502, 502, 502, 502]);
+      expect(answers[0]?.body.toString()).toContain('not drawn within 5000 ms');
+    } finally {
+      out.restore();
+    }
+  });
+
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x.png', 'javascript:alert(1)', '', 'img.png'])(
     'refuses the address %j',
     async (src) => {
@@ -170,19 +238,40 @@ describe('ImageRelay', () => {
   }
 
   it('keeps within its byte bound, evicting the least recently used', async () => {
-    const relay = new ImageRelay(2500);
+    // Room for two entries of 1000 bytes with what their keys and entries cost, not for three.
+    const relay = new ImageRelay(3000);
     const s = await relayServer(relay);
     const one = async (name: string) => get(s.page, `${img.url}/lru/${name}?size=1000`);
     await one('a');
     await one('b');
     await one('a'); // a is now the most recent
-    await one('c'); // 3000 bytes > 2500: b goes
-    expect(relay.cachedBytes).toBe(2000);
+    await one('c'); // b goes
+    const two = relay.cachedBytes;
+    expect(two).toBeGreaterThan(2000);
+    expect(two).toBeLessThanOrEqual(3000);
     await one('a');
     await one('b');
     expect(img.hits('/lru/a')).toBe(1);
     expect(img.hits('/lru/b')).toBe(2);
-    expect(relay.cachedBytes).toBeLessThanOrEqual(2500);
+    expect(relay.cachedBytes).toBeLessThanOrEqual(3000);
+    relay.close();
+    await s.close();
+  });
+
+  it('counts the keys: long addresses of tiny images fill the bound as what they hold says', async () => {
+    const relay = new ImageRelay(100_000);
+    const s = await relayServer(relay);
+    const long = 'k'.repeat(8 * 1024);
+    const one = (n: number) => get(s.page, `${img.url}/keys/${n}?size=100&pad=${long}`);
+    for (let n = 0; n < 30; n++) expect((await one(n)).status).toBe(200);
+    // Thirty 100-byte images with 8 KB addresses hold some 250 KB: the first went long ago.
+    expect(relay.cachedBytes).toBeLessThanOrEqual(100_000);
+    expect(relay.cachedBytes).toBeGreaterThan(10 * 8 * 1024);
+    await one(0);
+    expect(img.hits('/keys/0')).toBe(2);
+    await one(29);
+    expect(img.hits('/keys/29')).toBe(1);
+    relay.close();
     await s.close();
   });
 
@@ -207,6 +296,7 @@ describe('ImageRelay', () => {
     expect(relay.fetchCount).toBe(1);
     await get(s.page, `${img.url}/w/x.png`, '&w=600');
     expect(relay.fetchCount).toBe(2);
+    relay.close();
     await s.close();
   });
 
@@ -232,7 +322,10 @@ describe('ImageRelay', () => {
       img.serve('/r/garbage.png', 'image/png', Buffer.from('not a picture at all, only text bytes'));
       img.serve('/r/cut.png', 'image/png', (await png(400, 600)).subarray(0, 200));
     });
-    afterAll(() => s.close());
+    afterAll(async () => {
+      relay.close();
+      await s.close();
+    });
 
     it.each([
       { name: 'a large PNG shrinks to the width', path: '/r/poster.png', w: 300, size: [300, 445] },
@@ -286,11 +379,14 @@ describe('ImageRelay', () => {
       const t = await relayServer(own);
       try {
         const first = await get(t.page, `${img.url}/r/poster.png`, '&w=300');
-        expect(own.cachedBytes).toBe(first.body.length);
+        // The rendition's bytes, and what its key and entry cost besides: far less than the source.
+        expect(own.cachedBytes).toBeGreaterThan(first.body.length);
+        expect(own.cachedBytes).toBeLessThan(first.body.length + 1024);
         const again = await get(t.page, `${img.url}/r/poster.png`, '&w=300');
         expect(again.body.equals(first.body)).toBe(true);
         expect([own.fetchCount, own.resizeCount]).toEqual([1, 1]);
       } finally {
+        own.close();
         await t.close();
       }
     });
@@ -329,6 +425,7 @@ describe('ImageRelay', () => {
         expect(img.hits('/slow/shared.png')).toBe(1);
         expect([own.fetchCount, own.resizeCount]).toEqual([1, 2]);
       } finally {
+        own.close();
         await t.close();
       }
     });
@@ -393,6 +490,87 @@ describe('ImageRelay', () => {
       expect(['a.png', 'b.png', 'c.css', 'd.svg', 'e.svg', 'f.txt'].map((p) => img.hits(`/ext/${p}`))).toEqual([
         0, 0, 0, 0, 0, 0,
       ]);
+    });
+
+    it('waits for at most two drawings and 32 more; past that the placeholder at once; ends what nobody waits for', async () => {
+      const own = new ImageRelay(100_000_000);
+      const t = await relayServer(own);
+      const others = new Set(renditionWorkers().keys());
+      const out = captureOutput();
+      try {
+        // Two workers started and idle first, so that the CPU they use next is drawing.
+        const warm = Promise.all(['&w=300', '&w=120'].map((w) => get(t.page, `${img.url}/slow/warm.png`, w)));
+        await until('the warm-up fetch', () => img.heldCount() === 1);
+        img.release();
+        expect((await warm).map((r) => r.status)).toEqual([200, 200]);
+        const idle = renditionWorkers();
+        const asks = Array.from({ length: 35 }, (_, n) => {
+          img.serve(`/queue/${n}.svg`, 'image/svg+xml', kHeavySvg);
+          const abort = new AbortController();
+          const status = get(t.page, `${img.url}/queue/${n}.svg`, '&w=300', 'GET', abort.signal).then(
+            (r) => r.status,
+            () => 'aborted',
+          );
+          return { abort, status };
+        });
+        const first = await Promise.race(asks.map((a) => a.status));
+        expect(first).toBe(503);
+        // Two workers and no more, both drawing (a drawing keeps its worker's thread busy).
+        const mine = (): number[] => [...renditionWorkers().keys()].filter((pid) => !others.has(pid));
+        await until('two drawings under way', () => {
+          const now = renditionWorkers();
+          return mine().length === 2 && mine().every((pid) => (now.get(pid) ?? 0) - (idle.get(pid) ?? 0) >= 30);
+        });
+        const drawing = mine();
+        for (const a of asks) a.abort.abort();
+        expect(new Set(await Promise.all(asks.map((a) => a.status)))).toEqual(new Set([503, 'aborted']));
+        // Ended at once, long before their five seconds are up, and nothing else drawn in their place.
+        await until('the drawings ended', () => drawing.every((pid) => !renditionWorkers().has(pid)), 2000);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(mine()).toEqual([]);
+      } finally {
+        out.restore();
+        own.close();
+        await t.close();
+      }
+    });
+
+    it('a drawing that takes more memory than a worker may have is ended, and not drawn again', async () => {
+      const own = new ImageRelay(100_000_000);
+      const t = await relayServer(own);
+      img.serve('/r/greedy.svg', 'image/svg+xml', kGreedySvg);
+      const out = captureOutput();
+      try {
+        const r = await get(t.page, `${img.url}/r/greedy.svg`, '&w=1920');
+        expect(r.status).toBe(502);
+        expect(r.body.toString()).toContain('drawing it took more than 320 MB');
+        expect((await get(t.page, `${img.url}/r/greedy.svg`, '&w=1920')).status).toBe(502);
+        expect(own.resizeCount).toBe(1);
+      } finally {
+        out.restore();
+        own.close();
+        await t.close();
+      }
+    });
+
+    it('a rendition that ran out of time is not drawn again for a while', async () => {
+      const own = new ImageRelay(100_000_000);
+      const t = await relayServer(own);
+      img.serve('/r/heavy.svg', 'image/svg+xml', kHeavySvg);
+      const out = captureOutput();
+      try {
+        expect((await get(t.page, `${img.url}/r/heavy.svg`, '&w=300')).status).toBe(502);
+        expect((await get(t.page, `${img.url}/r/heavy.svg`, '&w=300')).status).toBe(502);
+        expect([own.fetchCount, own.resizeCount]).toEqual([1, 1]);
+        // Another width of it, or a clear, tries again.
+        own.clear();
+        expect((await get(t.page, `${img.url}/r/poster.svg`, '&w=300')).status).toBe(200);
+      } finally {
+        out.restore();
+        own.close();
+        await t.close();
+      }
+      expect(out.text()).toContain('not drawn within 5000 ms');
     });
 
     it.each(['abc', '0', '-300', '1.5', '', '1e3'])('refuses the width %j', async (w) => {

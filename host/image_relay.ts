@@ -1,45 +1,56 @@
 // GET /platform/image?url=U&g=G[&w=W]: network images for <img>, fetched through undici's global
 // dispatcher (so through the connection override) and kept in an in-memory LRU cache bounded by
-// bytes. With a width the answer is a WebP rendition that wide, so the page never decodes a poster
-// larger than it shows; without one the bytes pass unchanged. Concurrent asks for one address share
-// one fetch, and for one rendition one resize. clear() empties the cache and bumps the generation
-// that every image address of the page carries, so the page's own cache is bypassed too.
+// the bytes it really holds (images, their keys and a per-entry overhead). With a width the answer
+// is a WebP rendition that wide, drawn in a worker process (renditions.ts) within a time limit, so
+// the page never decodes a poster larger than it shows and no image can stall the host; without
+// one the bytes pass unchanged. Concurrent asks for one address share one fetch, and for one
+// rendition one drawing; both stop when every page that asked has gone away. clear() empties the
+// cache and bumps the generation that every image address of the page carries, so the page's own
+// cache is bypassed too. Any failure is answered with an error status, on which the page shows its
+// placeholder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import sharp, { type SharpOptions } from 'sharp';
 import { request } from 'undici';
-import { sendJson, sendText } from './http_util';
+import { ByteBudget } from './byte_budget';
+import { pageGone, sendJson, sendText } from './http_util';
 import { log } from './log';
+import { type RenditionOutcome, Renditions } from './renditions';
+import { SharedWork } from './shared_work';
 
 const kSource = 'image-relay';
 export const kMaxImageBytes = 8 * 1024 * 1024;
 const kFetchTimeoutMs = 15_000;
 /** Widest rendition: a full-screen backdrop; wider asks get this. */
 export const kMaxRenditionWidth = 1920;
-// Decoded pixels of a source (or of an SVG at the density it is drawn at): a 6000 × 6000 picture
-// is well beyond any poster or backdrop and still a bounded amount of memory (~144 MB as RGBA).
-const kMaxInputPixels = 36_000_000;
-// 'error' refuses broken and truncated pixel data but lets through what only warns (a JPEG with
-// stray bytes after its end, common among real posters), as a browser would show those too.
-const kDecodeOptions: SharpOptions = { limitInputPixels: kMaxInputPixels, failOn: 'error' };
-const kWebpQuality = 82;
-// At sharp's default density an SVG's own width (what metadata() reports) is its width in pixels.
-const kSvgBaseDensity = 72;
+/** Source bytes held at once, while they arrive and until their renditions are drawn. */
+const kSourceBudgetBytes = 48 * 1024 * 1024;
+// What a cache entry costs beyond its bytes and its key: the Map's slot, the entry, its type text.
+const kEntryOverheadBytes = 256;
+// A rendition that ran out of time or memory would only do so again: it is not drawn again for a
+// while, so a catalogue full of them cannot keep the workers busy on every visit.
+const kTooHeavyMs = 10 * 60 * 1000;
+const kMaxTooHeavy = 512;
 
 interface Image {
   contentType: string;
   bytes: Buffer;
 }
 
-type Fetched = { ok: true; image: Image } | { ok: false; reason: string };
+type Failure = 'failed' | 'busy' | 'gone';
+type Fetched = { ok: true; image: Image } | { ok: false; failure: Failure; reason: string };
+
+const _gone = (): Fetched => ({ ok: false, failure: 'gone', reason: 'the page went away' });
 
 export class ImageRelay {
   // Insertion order is recency order: a hit moves its entry to the end; eviction takes the front.
   private readonly _cache = new Map<string, Image>();
   /** Source fetches under way, by address. */
-  private readonly _inFlight = new Map<string, Promise<Fetched>>();
-  /** Answers under way (fetch, then resize when a width is asked), by cache key. */
-  private readonly _making = new Map<string, Promise<Fetched>>();
+  private readonly _sources = new SharedWork<Fetched>(_gone);
+  /** Answers under way (fetch, then a rendition when a width is asked), by cache key. */
+  private readonly _making = new SharedWork<Fetched>(_gone);
+  /** Renditions that ran out of time or memory, by cache key, until when they are not tried again. */
+  private readonly _tooHeavy = new Map<string, number>();
+  private readonly _sourceBudget = new ByteBudget(kSourceBudgetBytes);
   private _bytes = 0;
   private _generation: number;
   /** Upstream fetches made; tests read it. */
@@ -50,6 +61,7 @@ export class ImageRelay {
   constructor(
     private readonly _maxBytes: number,
     private readonly _maxImageBytes = kMaxImageBytes,
+    private readonly _renditions = new Renditions(),
   ) {
     // Starting from the clock keeps generations growing across restarts, so a page cache kept on
     // disk never serves an image from before a clear made in an earlier run.
@@ -60,6 +72,7 @@ export class ImageRelay {
     return this._generation;
   }
 
+  /** What the cache holds: the images, their keys and what each entry costs besides. */
   get cachedBytes(): number {
     return this._bytes;
   }
@@ -67,11 +80,17 @@ export class ImageRelay {
   /** Empties the cache; fetches under way are still answered but no longer stored. */
   clear(): number {
     this._cache.clear();
-    this._inFlight.clear();
-    this._making.clear();
+    this._sources.forget();
+    this._making.forget();
+    this._tooHeavy.clear();
     this._bytes = 0;
     this._generation += 1;
     return this._generation;
+  }
+
+  /** Ends the rendition workers. */
+  close(): void {
+    this._renditions.close();
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -92,8 +111,11 @@ export class ImageRelay {
     if (width === null) return sendText(res, 400, 'w must be a positive integer');
     const key = `${width}|${target.href}`;
 
-    const got = await this._lookup(key, target.href, width);
-    if (!got.ok) return sendText(res, 502, `image not available: ${got.reason}`);
+    const got = await this._lookup(key, target.href, width, pageGone(res));
+    if (!got.ok) {
+      if (got.failure === 'gone') return;
+      return sendText(res, got.failure === 'busy' ? 503 : 502, `image not available: ${got.reason}`);
+    }
     res.writeHead(200, {
       'content-type': got.image.contentType,
       'content-length': got.image.bytes.length,
@@ -106,49 +128,84 @@ export class ImageRelay {
   }
 
   /** `width` 0: the source as fetched; otherwise its rendition that wide. */
-  private async _lookup(key: string, href: string, width: number): Promise<Fetched> {
+  private async _lookup(key: string, href: string, width: number, signal: AbortSignal): Promise<Fetched> {
     const hit = this._cache.get(key);
     if (hit) {
       this._cache.delete(key);
       this._cache.set(key, hit);
       return { ok: true, image: hit };
     }
+    const heavyUntil = this._tooHeavy.get(key);
+    if (heavyUntil !== undefined) {
+      if (heavyUntil > Date.now()) return { ok: false, failure: 'failed', reason: 'it took too long to draw' };
+      this._tooHeavy.delete(key);
+    }
     const generation = this._generation;
-    const got = await _shared(this._making, key, async () => {
-      const source = await _shared(this._inFlight, href, () => this._fetch(href));
-      return width === 0 || !source.ok ? source : this._rendition(href, source.image, width);
+    const got = await this._making.run(key, signal, async (making) => {
+      const source = await this._sources.run(href, making, (fetching) => this._fetch(href, fetching));
+      return width === 0 || !source.ok ? source : this._rendition(key, href, source.image, width, making);
     });
     if (got.ok && generation === this._generation) this._store(key, got.image);
     return got;
   }
 
-  private async _rendition(href: string, source: Image, width: number): Promise<Fetched> {
+  private async _rendition(
+    key: string,
+    href: string,
+    source: Image,
+    width: number,
+    signal: AbortSignal,
+  ): Promise<Fetched> {
+    const origin = new URL(href).origin;
+    // The source stays in memory until its turn comes: what waits counts against the budget too.
+    const share = this._sourceBudget.share();
+    if (!share.take(source.bytes.length)) return this._failed(origin, 'busy', 'too many images under way');
     this.resizeCount += 1;
+    let made: RenditionOutcome;
     try {
-      return { ok: true, image: { contentType: 'image/webp', bytes: await _resized(source.bytes, width) } };
-    } catch (e) {
-      return this._failed(new URL(href).origin, `not decodable (${e instanceof Error ? e.message : String(e)})`);
+      made = await this._renditions.render(source.bytes, width, signal);
+    } finally {
+      share.release();
+    }
+    if (made.ok) return { ok: true, image: { contentType: 'image/webp', bytes: made.bytes } };
+    if (made.reason === 'gone') return _gone();
+    if (made.reason === 'busy') return this._failed(origin, 'busy', made.message);
+    if (made.reason === 'timeout' || made.reason === 'memory') {
+      this._markTooHeavy(key);
+      return this._failed(origin, 'failed', made.message);
+    }
+    return this._failed(origin, 'failed', `not decodable (${made.message})`);
+  }
+
+  private _markTooHeavy(key: string): void {
+    this._tooHeavy.set(key, Date.now() + kTooHeavyMs);
+    for (const k of this._tooHeavy.keys()) {
+      if (this._tooHeavy.size <= kMaxTooHeavy) break;
+      this._tooHeavy.delete(k);
     }
   }
 
   private _store(key: string, image: Image): void {
     if (this._cache.has(key)) return;
-    const size = image.bytes.length;
+    const size = _cost(key, image);
     if (size > this._maxBytes) return;
     this._cache.set(key, image);
     this._bytes += size;
     for (const [k, v] of this._cache) {
       if (this._bytes <= this._maxBytes) break;
       this._cache.delete(k);
-      this._bytes -= v.bytes.length;
+      this._bytes -= _cost(k, v);
     }
   }
 
-  private async _fetch(href: string): Promise<Fetched> {
+  private async _fetch(href: string, signal: AbortSignal): Promise<Fetched> {
     this.fetchCount += 1;
     const origin = new URL(href).origin;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), kFetchTimeoutMs);
+    const onGone = (): void => controller.abort();
+    signal.addEventListener('abort', onGone, { once: true });
+    const share = this._sourceBudget.share();
     try {
       const answer = await request(href, {
         method: 'GET',
@@ -158,16 +215,16 @@ export class ImageRelay {
       const contentType = _header(answer.headers['content-type']);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
         _discard(answer.body);
-        return this._failed(origin, `status ${answer.statusCode}`);
+        return this._failed(origin, 'failed', `status ${answer.statusCode}`);
       }
       if (!/^image\/[a-z0-9.+-]+/i.test(contentType)) {
         _discard(answer.body);
-        return this._failed(origin, 'not an image');
+        return this._failed(origin, 'failed', 'not an image');
       }
       const declared = Number(_header(answer.headers['content-length']));
       if (Number.isFinite(declared) && declared > this._maxImageBytes) {
         _discard(answer.body);
-        return this._failed(origin, 'too large');
+        return this._failed(origin, 'failed', 'too large');
       }
       const chunks: Buffer[] = [];
       let size = 0;
@@ -175,36 +232,37 @@ export class ImageRelay {
         size += chunk.length;
         if (size > this._maxImageBytes) {
           _discard(answer.body);
-          return this._failed(origin, 'too large');
+          return this._failed(origin, 'failed', 'too large');
+        }
+        if (!share.take(chunk.length)) {
+          _discard(answer.body);
+          return this._failed(origin, 'busy', 'too many images under way');
         }
         chunks.push(chunk);
       }
       return { ok: true, image: { contentType, bytes: Buffer.concat(chunks, size) } };
     } catch (e) {
+      if (signal.aborted) return _gone();
       const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
-      return this._failed(origin, controller.signal.aborted ? 'timeout' : typeof code === 'string' ? code : 'network');
+      const reason = controller.signal.aborted ? 'timeout' : typeof code === 'string' ? code : 'network';
+      return this._failed(origin, 'failed', reason);
     } finally {
+      share.release();
       clearTimeout(timer);
+      signal.removeEventListener('abort', onGone);
     }
   }
 
-  private _failed(origin: string, reason: string): Fetched {
+  private _failed(origin: string, failure: Exclude<Failure, 'gone'>, reason: string): Fetched {
     // The origin only: image queries may carry keys.
     log(kSource, `image from ${origin} not relayed: ${reason}`);
-    return { ok: false, reason };
+    return { ok: false, failure, reason };
   }
 }
 
-/** The promise under `key` in `table`, else a new one from `make`, kept there until it settles. */
-function _shared(table: Map<string, Promise<Fetched>>, key: string, make: () => Promise<Fetched>): Promise<Fetched> {
-  const pending = table.get(key);
-  if (pending) return pending;
-  const mine = make();
-  table.set(key, mine);
-  void mine.then(() => {
-    if (table.get(key) === mine) table.delete(key);
-  });
-  return mine;
+/** The bytes a cache entry holds: its image, its key (one byte per character: keys are URLs) and the rest. */
+function _cost(key: string, image: Image): number {
+  return image.bytes.length + key.length + image.contentType.length + kEntryOverheadBytes;
 }
 
 /** The `w` parameter: 0 when absent, capped at the widest rendition, null when not a positive integer. */
@@ -212,30 +270,6 @@ function _width(raw: string | null): number | null {
   if (raw === null) return 0;
   if (!/^[1-9][0-9]{0,8}$/.test(raw)) return null;
   return Math.min(Number(raw), kMaxRenditionWidth);
-}
-
-/**
- * A WebP `width` pixels wide (alpha kept). Rasters shrink, keeping their aspect, and are never
- * enlarged; an SVG is drawn at the density that makes it that wide, so it stays crisp instead of
- * being a small bitmap scaled up. librsvg loads no external resources for an SVG given as bytes
- * (no base address), and refuses external entities, so a source cannot make the host fetch.
- * Throws when the bytes are no image it can decode within the bounds.
- */
-async function _resized(bytes: Buffer, width: number): Promise<Buffer> {
-  const meta = await sharp(bytes, kDecodeOptions).metadata();
-  if (meta.format === 'svg') {
-    const density = Math.min(100_000, Math.max(1, (kSvgBaseDensity * width) / Math.max(1, meta.width)));
-    return sharp(bytes, { ...kDecodeOptions, density })
-      .resize({ width })
-      .webp({ quality: kWebpQuality })
-      .toBuffer();
-  }
-  // Browsers honour EXIF orientation when they show the source; the rendition must look the same.
-  return sharp(bytes, kDecodeOptions)
-    .autoOrient()
-    .resize({ width, withoutEnlargement: true })
-    .webp({ quality: kWebpQuality })
-    .toBuffer();
 }
 
 // An undici body destroyed without an error listener reports the abort as an uncaught error.

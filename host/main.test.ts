@@ -1,28 +1,46 @@
 import { spawn } from 'node:child_process';
 import { request } from 'undici';
-import { expect, it } from 'vitest';
-import { tempDir } from './testing/host_fixture';
+import { expect, it, onTestFinished } from 'vitest';
+import { launchCookie, tempDir } from './testing/host_fixture';
 
-it('prints the ready line, serves, and exits 0 on SIGTERM', async () => {
+it('prints a launch address when ready and another for each "launch" line, serves, and exits 0 on SIGTERM', async () => {
   const dir = tempDir('host-main');
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     env: { ...process.env, HOST_PORT: '0', HOST_DATA_DIR: `${dir}/data`, HOST_APP_DIR: `${dir}/app` },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // A failed expectation must not leave the host running.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   let out = '';
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const m = /^app: (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(out);
-      if (m?.[1]) resolve(m[1]);
+  const line = (pattern: RegExp): Promise<RegExpExecArray> =>
+    new Promise((resolve, reject) => {
+      const look = (): void => {
+        const m = pattern.exec(out);
+        if (m) resolve(m);
+      };
+      child.stdout.on('data', look);
+      child.once('exit', (code) => reject(new Error(`exited ${code ?? 'by signal'} before ${String(pattern)}`)));
+      look();
     });
-    child.once('exit', (code) => reject(new Error(`exited ${code ?? 'by signal'} before ready`)));
-  });
-  const url = await ready;
-  const r = await request(url);
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const [, first, base] = await line(/^app: ((http:\/\/127\.0\.0\.1:\d+\/)\?launch=[\w-]+)\n/);
+  child.stdin.write('launch\n');
+  const [, second] = await line(/\nlaunch: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+)\n/);
+  expect(second).not.toBe(first);
+  expect(second?.startsWith(base ?? '-')).toBe(true);
+
+  // Without the cookie the app does not open; with the one the launch address handed out it does.
+  const bare = await request(base ?? '');
+  expect(bare.statusCode).toBe(403);
+  expect(await bare.body.text()).toContain('inicializador');
+  const cookie = await launchCookie(second ?? '');
+  const r = await request(base ?? '', { headers: { cookie } });
   expect(await r.body.text()).toContain('npm run build');
+
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-  expect(out).toBe(`app: ${url}\n`);
+  expect(out).toBe(`app: ${first}\nlaunch: ${second}\n`);
 });

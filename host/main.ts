@@ -1,5 +1,10 @@
 // The host's entry point. The connection override goes in first, before the host opens any
 // connection or serves the app, so that every outgoing request resolves through it.
+//
+// stdout carries only the host's signals to its launcher: "app: <address>" once it is ready (the
+// address holds a one-time launch token), "launch: <address>" with a new token for every line
+// "launch" the launcher writes to stdin, and "app: closed". Only the launcher holds those pipes.
+import readline from 'node:readline';
 import { DohHttpOverrides } from './doh_http_overrides';
 import { log } from './log';
 import { onAppCloseRequested, startHost } from './server';
@@ -8,7 +13,10 @@ DohHttpOverrides.install();
 
 try {
   const host = await startHost();
-  process.stdout.write(`app: ${host.url}\n`);
+  process.stdout.write(`app: ${host.launchUrl()}\n`);
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() === 'launch') process.stdout.write(`launch: ${host.launchUrl()}\n`);
+  });
   // The launcher that opened the app's window watches for this line and closes the window.
   onAppCloseRequested(() => process.stdout.write('app: closed\n'));
   const stop = (): void => {

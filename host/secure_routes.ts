@@ -35,14 +35,14 @@ export async function handleSecureRequest(
   }
   if (method !== 'PUT') return sendJson(res, 405, { error: 'method not allowed' }, { allow: 'GET, PUT, DELETE' });
 
-  const body = await readBody(req, kMaxPutBytes);
-  if (!body) {
+  const read = await readBody(req, kMaxPutBytes);
+  if (!read.ok) {
     closeAfterAnswer(res);
     return _bad(res, 'body missing or too large');
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body.toString('utf8'));
+    parsed = JSON.parse(read.body.toString('utf8'));
   } catch {
     return _bad(res, 'body is not JSON');
   }

@@ -189,3 +189,44 @@ describe('SecureStore on a damaged file', () => {
     expect(s.get('l')).toEqual({ type: 'textList', value: ['a'] });
   });
 });
+
+describe('SecureStore that cannot write', () => {
+  it('removes what a write cut short left behind when it opens', async () => {
+    const dir = path.join(tempDir('secure'), 'data');
+    await (await SecureStore.open(dir)).set('auth.username', { type: 'text', value: 'cliente01' });
+    // What a host killed between writing its temporary file and renaming it leaves.
+    const leftover = path.join(dir, 'credentials.enc.tmp-4242-0badf00d');
+    fs.writeFileSync(leftover, 'half a write');
+    const out = captureOutput();
+    try {
+      const s = await SecureStore.open(dir);
+      expect(s.get('auth.username')).toEqual({ type: 'text', value: 'cliente01' });
+    } finally {
+      out.restore();
+    }
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual(['credentials.enc', 'credentials.key']);
+  });
+
+  it('answers a failed write as such, keeps the value for this run and leaves no temporary file', async () => {
+    const h = await startTestHost();
+    try {
+      // A folder where the file must go stops the rename even for root, who ignores file modes.
+      fs.mkdirSync(path.join(h.dataDir, 'credentials.enc', 'blocked'), { recursive: true });
+      const out = captureOutput();
+      let r: { status: number; json: unknown };
+      try {
+        r = await put(h, 'auth.password', { type: 'text', value: kSentinel });
+      } finally {
+        out.restore();
+      }
+      expect(r.status).toBe(500);
+      expect(JSON.stringify(r.json)).not.toContain(kSentinel);
+      expect(out.text()).not.toContain(kSentinel);
+      expect(await getItem(h, 'auth.password')).toEqual({ type: 'text', value: kSentinel });
+      expect(fs.readdirSync(h.dataDir).filter((f) => f.includes('.tmp-'))).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});

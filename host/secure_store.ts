@@ -7,10 +7,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isStoredValue, type StoredValue } from '../app/platform/bridge_protocol';
 import { log } from './log';
+import { isNotFound, loadOrCreateSecret, writeNewPrivateFile } from './secret_file';
 
 const kSource = 'secure-store';
 const kDataFile = 'credentials.enc';
 const kKeyFile = 'credentials.key';
+const kTempPrefix = `${kDataFile}.tmp-`;
 const kMagic = Buffer.from('MVKS1', 'ascii');
 const kIvBytes = 12;
 const kTagBytes = 16;
@@ -57,7 +59,10 @@ export class SecureStore {
       log(kSource, `no usable key in ${dataDir}: ${_message(e)}; values cannot be stored`);
     }
     const store = new SecureStore(dataDir, key);
-    if (key) await store._load();
+    if (key) {
+      await store._removeLeftovers();
+      await store._load();
+    }
     return store;
   }
 
@@ -81,26 +86,22 @@ export class SecureStore {
     return this._persist();
   }
 
-  private static async _loadKey(dir: string): Promise<Buffer> {
-    const file = path.join(dir, kKeyFile);
+  private static _loadKey(dir: string): Promise<Buffer> {
+    return loadOrCreateSecret(path.join(dir, kKeyFile), kKeyBytes);
+  }
+
+  // A write cut short (power lost, the host killed) leaves its temporary file behind; nothing
+  // reads it, and it must not pile up. Only this host writes here, and it has not written yet.
+  private async _removeLeftovers(): Promise<void> {
     try {
-      const key = await fs.readFile(file);
-      if (key.length === kKeyBytes) return key;
-      // A key of the wrong size can decrypt nothing; keep it for inspection and start afresh.
-      await fs.rename(file, `${file}.corrupt-${Date.now()}`);
-      log(kSource, 'the key file was damaged; it was kept aside and a new key was made');
+      for (const name of await fs.readdir(this._dir)) {
+        if (!name.startsWith(kTempPrefix)) continue;
+        await fs.rm(path.join(this._dir, name), { force: true });
+        log(kSource, `removed ${name}, left by a write that was cut short`);
+      }
     } catch (e) {
-      if (!_isNotFound(e)) throw e;
+      log(kSource, `could not look for leftovers of cut-short writes: ${_message(e)}`);
     }
-    const key = randomBytes(kKeyBytes);
-    const handle = await fs.open(file, 'wx', 0o600);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return key;
   }
 
   private async _load(): Promise<void> {
@@ -109,7 +110,7 @@ export class SecureStore {
     try {
       bytes = await fs.readFile(file);
     } catch (e) {
-      if (!_isNotFound(e)) log(kSource, `cannot read the store: ${_message(e)}`);
+      if (!isNotFound(e)) log(kSource, `cannot read the store: ${_message(e)}`);
       return;
     }
     const items = this._decrypt(bytes);
@@ -185,16 +186,9 @@ export class SecureStore {
 
   private async _writeFile(): Promise<StoreWriteResult> {
     const file = path.join(this._dir, kDataFile);
-    const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+    const tmp = path.join(this._dir, `${kTempPrefix}${process.pid}-${randomBytes(4).toString('hex')}`);
     try {
-      const bytes = this._encrypt();
-      const handle = await fs.open(tmp, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeNewPrivateFile(tmp, this._encrypt());
       await fs.rename(tmp, file);
       await _syncDir(this._dir);
       return { ok: true };
@@ -219,10 +213,6 @@ async function _syncDir(dir: string): Promise<void> {
   } catch {
     // ignored
   }
-}
-
-function _isNotFound(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
 }
 
 function _message(e: unknown): string {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kSecretCookie } from '../app/platform/bridge_protocol';
 import { startHost } from './server';
 import type { TestHost } from './testing/host_fixture';
-import { kIndexHtml, openChannels, startTestHost, tempDir } from './testing/host_fixture';
+import { kIndexHtml, launchCookie, openChannels, startTestHost, tempDir } from './testing/host_fixture';
 
 /** A request with the path sent exactly as written (undici would normalise "..") and any Host. */
 function raw(
@@ -35,17 +35,19 @@ describe('host server', () => {
     await h.close();
   });
 
-  it('serves index.html with the secret cookie, uncached', async () => {
-    const r = await raw(h.port, '/', { host: `127.0.0.1:${h.port}` });
+  it('serves index.html, uncached, to the page that holds the cookie, and may not be framed', async () => {
+    const r = await raw(h.port, '/', { host: `127.0.0.1:${h.port}`, cookie: h.cookie });
     expect(r.status).toBe(200);
     expect(r.body).toBe(kIndexHtml);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(r.headers['cache-control']).toBe('no-store');
-    const cookie = r.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toMatch(new RegExp(`^${kSecretCookie}=[A-Za-z0-9_-]{40,};`));
-    expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Strict');
-    expect(cookie).toContain('Path=/');
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    const csp = r.headers['content-security-policy'] ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("media-src 'self' blob:");
   });
 
   it('caches hashed assets for good and types files by extension', async () => {
@@ -88,6 +90,12 @@ describe('host server', () => {
     },
     { name: 'no secret', headers: (t) => ({ origin: t.origin }), status: 403 },
     { name: 'wrong secret', headers: (t) => ({ cookie: `${kSecretCookie}=nope`, origin: t.origin }), status: 403 },
+    // Cookies ignore ports: another local page can set one of the same name that the browser sends first.
+    {
+      name: 'a tossed cookie of the same name before the secret',
+      headers: (t) => ({ cookie: `${kSecretCookie}=tossed; a=b; ${t.cookie}`, origin: t.origin }),
+      status: 200,
+    },
     { name: 'foreign origin', headers: (t) => ({ cookie: t.cookie, origin: 'http://evil.test' }), status: 403 },
     {
       name: 'same host, other port',
@@ -132,9 +140,11 @@ describe('host server', () => {
     await expect(openChannels(h, headers(h))).rejects.toThrow('refused 403');
   });
 
-  it('opens the channel WebSocket with the secret and its own origin', async () => {
+  it('opens the channel WebSocket with the secret and its own origin, a tossed cookie beside it', async () => {
     const c = await openChannels(h);
     c.close();
+    const tossed = await openChannels(h, { cookie: `${kSecretCookie}=tossed; ${h.cookie}`, origin: h.origin });
+    tossed.close();
   });
 });
 
@@ -142,7 +152,8 @@ describe('host without a built app', () => {
   it('says so on / in plain text', async () => {
     const handle = await startHost({ port: 0, dataDir: tempDir('host-data'), appDir: tempDir('host-empty') });
     try {
-      const r = await request(`http://127.0.0.1:${handle.port}/`);
+      const cookie = await launchCookie(handle.launchUrl());
+      const r = await request(`http://127.0.0.1:${handle.port}/`, { headers: { cookie } });
       expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(await r.body.text()).toContain('npm run build');
     } finally {

@@ -1,9 +1,12 @@
 // The Node host: serves the built app on 127.0.0.1 and the platform services a page cannot do
-// itself. A secret made at every start reaches only the page this host serves (HttpOnly cookie);
-// every /platform/ request and the channel WebSocket must carry it and come from this host's own
-// origin, so no other page can use the host as an open proxy or read the credential store.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// itself. A secret kept in the data folder reaches only the browser that the launcher opened
+// (a one-time launch token traded for an HttpOnly cookie, see guard.ts); every /platform/ request
+// and the channel WebSocket must carry it and come from this host's own origin, so neither another
+// page nor another app or user of the device can use the host as a proxy or read the credential
+// store.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -15,26 +18,34 @@ import {
   kImageClearPath,
   kImagePath,
   kInfoPath,
-  kSecretCookie,
   kSecurePath,
 } from '../app/platform/bridge_protocol';
 import { AppFiles } from './app_files';
-import { handleBridgeRequest } from './bridge';
+import { handleBridgeRequest, kBridgeBudgetBytes } from './bridge';
+import { ByteBudget } from './byte_budget';
 import { ChannelCallError, ChannelRegistry } from './channels';
+import { DohHttpOverrides } from './doh_http_overrides';
 import { EngineStandIn } from './engine_stand_in';
+import { HostGuard, kLaunchParam } from './guard';
 import { sendJson, sendText } from './http_util';
 import { handleImageClear, ImageRelay } from './image_relay';
 import { log } from './log';
 import { handleSecureRequest } from './secure_routes';
+import { loadOrCreateSecret } from './secret_file';
 import { SecureStore } from './secure_store';
 import { kHostSettings } from './settings';
 
 const kSource = 'host';
 const kMaxFrameBytes = 1024 * 1024;
+const kSecretFile = 'bridge.secret';
+const kSecretBytes = 32;
 
 export interface HostHandle {
+  /** The app's address, without a launch token: it opens only where the cookie is already set. */
   url: string;
   port: number;
+  /** The app's address with a new one-time launch token: what a launcher opens. */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -62,76 +73,16 @@ function _notifyAppClose(): void {
   }
 }
 
-/** The value of one cookie, found without splitting the whole header into its cookies. */
-function _cookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  const end = header.length;
-  let start = 0;
-  // The next "=" at or after `start`, kept across cookies without one, so the scan stays linear.
-  let eq = -1;
-  while (start < end) {
-    let stop = header.indexOf(';', start);
-    if (stop === -1) stop = end;
-    if (eq < start) eq = header.indexOf('=', start);
-    if (eq === -1) return null;
-    if (eq > start && eq < stop && header.slice(start, eq).trim() === name) return header.slice(eq + 1, stop).trim();
-    start = stop + 1;
-  }
-  return null;
-}
-
-class _Guard {
-  private readonly _secret: Buffer;
-  // Where the cookie's value is copied for the comparison, so that checking it allocates nothing.
-  private readonly _given: Buffer;
-  private _hosts: Set<string> = new Set();
-  private _origins: Set<string> = new Set();
-
-  constructor(secret: string) {
-    this._secret = Buffer.from(secret, 'utf8');
-    this._given = Buffer.alloc(this._secret.length);
-  }
-
-  setPort(port: number): void {
-    this._hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-    this._origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
-  }
-
-  /** The Host header names this host (a rebound DNS name does not). */
-  hostIsOwn(req: IncomingMessage): boolean {
-    return this._hosts.has((req.headers.host ?? '').toLowerCase());
-  }
-
-  /** Why a platform request is refused, or null when it may pass. */
-  refusal(req: IncomingMessage, requireOrigin: boolean): string | null {
-    if (!this.hostIsOwn(req)) return 'foreign host';
-    const origin = req.headers.origin;
-    if (origin === undefined ? requireOrigin : !this._origins.has(origin.toLowerCase())) return 'foreign origin';
-    // Only the page itself (same-origin) or the user typing the address (none) may call.
-    const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'foreign site';
-    const given = _cookie(req.headers.cookie, kSecretCookie);
-    if (given === null) return 'no secret';
-    // Every secret has the same length, so only the comparison of equal lengths must take
-    // constant time. A value with characters of more than one byte cannot fill the buffer exactly.
-    if (given.length !== this._secret.length) return 'no secret';
-    if (this._given.write(given, 'utf8') !== this._secret.length || !timingSafeEqual(this._given, this._secret)) {
-      return 'no secret';
-    }
-    return null;
-  }
-}
-
 export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
   const port = opts.port ?? kHostSettings.port;
   const dataDir = opts.dataDir ?? kHostSettings.dataDir;
   const appDir = opts.appDir ?? kHostSettings.appDir;
 
-  const secret = randomBytes(32).toString('base64url');
-  const guard = new _Guard(secret);
-  const files = new AppFiles(appDir, secret);
   const store = await SecureStore.open(dataDir);
+  const guard = new HostGuard(await _loadSecret(dataDir));
+  const files = new AppFiles(appDir, guard);
   const images = new ImageRelay(kHostSettings.imageCacheBytes);
+  const bridgeBudget = new ByteBudget(kBridgeBudgetBytes);
   const channels = new ChannelRegistry();
   new EngineStandIn().register(channels);
   channels.registerMethodHandler(kAppChannel, (method) => {
@@ -155,14 +106,14 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
     if (req.url === kHttpPath) {
       if (!guard.hostIsOwn(req)) return sendText(res, 403, 'forbidden');
       if (refused(req, res, kHttpPath)) return;
-      return handleBridgeRequest(req, res);
+      return handleBridgeRequest(req, res, bridgeBudget);
     }
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (!guard.hostIsOwn(req)) return sendText(res, 403, 'forbidden');
     const p = url.pathname;
     if (p !== '/platform' && !p.startsWith('/platform/')) return files.handle(req, res, url);
     if (refused(req, res, p)) return;
-    if (p === kHttpPath) return handleBridgeRequest(req, res);
+    if (p === kHttpPath) return handleBridgeRequest(req, res, bridgeBudget);
     if (p.startsWith(`${kSecurePath}/`)) return handleSecureRequest(store, req, res, url);
     if (p === kImageClearPath) return handleImageClear(images, req, res);
     if (p === kImagePath) return images.handle(req, res, url);
@@ -205,20 +156,38 @@ export async function startHost(opts: HostOptions = {}): Promise<HostHandle> {
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   guard.setPort(actualPort);
+  const allowOwnPort = DohHttpOverrides.refuseOwnPort(actualPort);
   server.on('error', (e) => log(kSource, `server error: ${e.message}`));
 
   let closing: Promise<void> | null = null;
+  const url = `http://127.0.0.1:${actualPort}/`;
   return {
-    url: `http://127.0.0.1:${actualPort}/`,
+    url,
     port: actualPort,
+    launchUrl: () => `${url}?${kLaunchParam}=${guard.newLaunchToken()}`,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
+        images.close();
+        allowOwnPort();
         server.close(() => resolve());
         server.closeAllConnections();
       });
       return closing;
     },
   };
+}
+
+/** The secret of the page's cookie; one for this run only when the data folder cannot keep it. */
+async function _loadSecret(dataDir: string): Promise<Buffer> {
+  try {
+    return await loadOrCreateSecret(path.join(dataDir, kSecretFile), kSecretBytes);
+  } catch (e) {
+    log(
+      kSource,
+      `cannot keep the page's secret in ${dataDir} (${e instanceof Error ? e.message : String(e)}); a reload after a restart will need the launcher`,
+    );
+    return randomBytes(kSecretBytes);
+  }
 }

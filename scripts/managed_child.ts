@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 export type ExitInfo = { code: number | null; signal: NodeJS.Signals | null };
 
+const kLaunchToken = /([?&]launch=)[A-Za-z0-9_-]+/g;
+
 /** Output of all children, line by line, each line labelled with the child's name. */
 export class OutputLog {
   private readonly _lines: string[] = [];
@@ -23,7 +25,9 @@ export class OutputLog {
     for (const line of parts) this._push(`${label}| ${line.replace(/\r$/, '')}`);
   }
 
-  private _push(line: string): void {
+  private _push(raw: string): void {
+    // A launch token in a host's address opens the app once; the log keeps the address only.
+    const line = raw.replace(kLaunchToken, '$1…');
     this._lines.push(line);
     this._chars += line.length + 1;
     if (this._echo) process.stdout.write(`${line}\n`);
@@ -73,6 +77,8 @@ export interface ChildSpec {
   args: string[];
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** The child reads commands on its stdin (see `send`); otherwise stdin is closed. */
+  stdin?: boolean;
 }
 
 export class ManagedChild {
@@ -91,7 +97,7 @@ export class ManagedChild {
       cwd: spec.cwd,
       env: spec.env,
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [spec.stdin === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     live.add(this);
     installParentHooks();
@@ -111,6 +117,8 @@ export class ManagedChild {
         done({ code: null, signal: null });
       });
     });
+    // A child that exits while a line is on its way must not take the parent down with EPIPE.
+    this._proc.stdin?.on('error', () => undefined);
     this._proc.stdout?.setEncoding('utf8');
     this._proc.stderr?.setEncoding('utf8');
     this._proc.stdout?.on('data', (chunk: string) => {
@@ -180,6 +188,14 @@ export class ManagedChild {
   onLine(listener: (line: string) => void): () => void {
     this._lineListeners.add(listener);
     return () => this._lineListeners.delete(listener);
+  }
+
+  /** Writes one line to the child's stdin; false when it has none or is gone. */
+  send(line: string): boolean {
+    const stdin = this._proc.stdin;
+    if (stdin === null || this._exit !== null || !stdin.writable) return false;
+    stdin.write(`${line}\n`);
+    return true;
   }
 
   killGroup(signal: NodeJS.Signals): void {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, request } from 'undici';
+import { launchCookie } from '../host/testing/host_fixture';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { kRepoRoot, startStack, type Stack } from './stack';
 
@@ -214,16 +215,23 @@ describe.skipIf(!hasHost)('startStack with the real host', () => {
     await stack?.stop();
   });
 
-  it('prints the app line, signs in through DoH and TLS, and leaves no process behind', async () => {
+  it('prints the app line, hands out launch addresses, signs in through DoH and TLS, and leaves no process behind', async () => {
     const appDir = tempDir();
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
     stack = await startStack({ dataDir: tempDir(), appDir });
     expect(stack.hostUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(stack.output()).toContain(`host| app: ${stack.hostUrl}`);
+    // The log keeps the address, not the token that opens it.
+    expect(stack.output()).toContain(`host| app: ${stack.hostUrl}?launch=…`);
 
-    const index = await request(stack.hostUrl);
-    await index.body.dump();
-    const cookie = String(index.headers['set-cookie']).split(';')[0] ?? '';
+    // The ready line's address first, then new ones from the host, each good once.
+    const launches = [await stack.launchUrl(), ...(await Promise.all([stack.launchUrl(), stack.launchUrl()]))];
+    expect(new Set(launches).size).toBe(3);
+    for (const url of launches) expect(url.startsWith(`${stack.hostUrl}?launch=`)).toBe(true);
+    expect(stack.output()).not.toContain(new URL(launches[1] ?? '').search);
+    const cookies = await Promise.all(launches.map((u) => launchCookie(u)));
+    const cookie = cookies[0] ?? '';
+    expect(new Set(cookies).size).toBe(1);
+    await expect(launchCookie(launches[0] ?? '')).rejects.toThrow('no secret cookie');
     const meta = {
       method: 'POST',
       url: `https://auth.morvik.test:${stack.demoHttpsPort}/api/v2/auth`,

@@ -13,7 +13,9 @@ import { ManagedChild, OutputLog, type ExitInfo } from './managed_child';
 export const kRepoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kGuard = pathToFileURL(path.join(kRepoRoot, 'scripts', 'orphan_guard.ts')).href;
 const kDemoReady = /^demo: ready https=(\d+) doh=(\d+)$/;
-const kHostReady = /^app: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+const kHostReady = /^app: (http:\/\/127\.0\.0\.1:(\d+)\/)(\?launch=[A-Za-z0-9_-]+)?$/;
+const kHostLaunch = /^launch: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[A-Za-z0-9_-]+)$/;
+const kLaunchLimitMs = 10_000;
 
 export interface StackOptions {
   /** Data of this stack: the CA in <dataDir>/demo, the host's files in <dataDir>/host. */
@@ -39,6 +41,7 @@ export interface ChildExit extends ExitInfo {
 }
 
 export interface Stack {
+  /** The app's address; it opens only in a browser that went through `launchUrl` first. */
   hostUrl: string;
   hostPort: number;
   demoHttpsPort: number;
@@ -52,6 +55,12 @@ export interface Stack {
   startDemo(): Promise<void>;
   /** Settles when a child exits without having been asked to. */
   unexpectedExit(): Promise<ChildExit>;
+  /**
+   * The app's address with a one-time launch token, which the host trades for its secret cookie:
+   * what opens the app in a browser (or a test's or a benchmark's browser context). The first is
+   * the one of the host's ready line; each later one is asked of the host over its stdin.
+   */
+  launchUrl(): Promise<string>;
   /** Every later stdout line of the host (the host's stdout carries only its own signals). */
   onHostLine(listener: (line: string) => void): () => void;
   /** Process ids of the running children, for diagnostics and orphan checks. */
@@ -134,7 +143,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     watch(child, 'demo');
   }
 
-  async function spawnHost(): Promise<{ url: string; port: number }> {
+  async function spawnHost(): Promise<{ child: ManagedChild; url: string; port: number; launchUrl: string | null }> {
     const doh = `127.0.0.1:${demoDohPort}`;
     const child = new ManagedChild(
       {
@@ -142,7 +151,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         command: process.execPath,
         args: tsxArgs(opts._hostScript ?? 'host/main.ts'),
         cwd: kRepoRoot,
+        stdin: true,
         env: {
+          // glibc's malloc otherwise keeps the memory of many large answers after they are gone
+          // (it raises its threshold for handing memory back as it goes): measured by the
+          // host-memory benchmark. The environment may say otherwise.
+          MALLOC_MMAP_THRESHOLD_: '65536',
+          MALLOC_TRIM_THRESHOLD_: '131072',
           ...process.env,
           NODE_EXTRA_CA_CERTS: ca.caPath,
           HOST_PORT: String(opts.hostPort ?? 0),
@@ -160,14 +175,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     host = child;
     const m = await child.waitForLine(kHostReady, readyTimeoutMs, "its 'app:' line");
     watch(child, 'host');
-    return { url: m[1] ?? '', port: Number(m[2]) };
+    const url = m[1] ?? '';
+    return { child, url, port: Number(m[2]), launchUrl: m[3] !== undefined ? url + m[3] : null };
   }
 
   const stopChild = async (c: ManagedChild | null): Promise<void> => {
     if (c !== null) await c.stop();
   };
 
-  let ready: { url: string; port: number };
+  let ready: Awaited<ReturnType<typeof spawnHost>>;
   try {
     await spawnDemo();
     ready = await spawnHost();
@@ -176,6 +192,38 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await Promise.all([stopChild(host), stopChild(demo)]);
     throw e;
   }
+
+  // The host answers "launch" lines in order, one "launch:" line each.
+  const launchWaiters: ((url: string) => void)[] = [];
+  let firstLaunch = ready.launchUrl;
+  ready.child.onLine((line) => {
+    const m = kHostLaunch.exec(line);
+    if (m?.[1] !== undefined) launchWaiters.shift()?.(m[1]);
+  });
+  const launchUrl = (): Promise<string> => {
+    if (firstLaunch !== null) {
+      const url = firstLaunch;
+      firstLaunch = null;
+      return Promise.resolve(url);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const i = launchWaiters.indexOf(done);
+        if (i >= 0) launchWaiters.splice(i, 1);
+        reject(new Error('the host gave no launch address'));
+      }, kLaunchLimitMs);
+      const done = (url: string): void => {
+        clearTimeout(timer);
+        resolve(url);
+      };
+      launchWaiters.push(done);
+      if (!ready.child.send('launch')) {
+        clearTimeout(timer);
+        launchWaiters.splice(launchWaiters.indexOf(done), 1);
+        reject(new Error('the host is not running'));
+      }
+    });
+  };
 
   let stopping: Promise<void> | null = null;
   return {
@@ -192,6 +240,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await spawnDemo();
     },
     unexpectedExit: () => unexpected,
+    launchUrl,
     onHostLine: (listener) => host?.onLine(listener) ?? (() => undefined),
     pids: () => ({
       demo: demo?.running === true ? (demo.pid ?? null) : null,

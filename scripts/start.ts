@@ -1,5 +1,7 @@
 // npm start: the app on this machine as on a TV. Builds the app when needed, starts the stand-in
 // services and the host, and opens the app full-screen in Chromium. Ctrl-C stops all of it.
+// The host opens the app only for a launch address (a one-time token), so this launcher is the
+// app's only door: it opens one in Chromium, or prints one when it opens no browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { ensureAppBuilt, demoAppSettings } from './app_build';
@@ -48,16 +50,24 @@ async function shutdown(code: number): Promise<never> {
   process.exit(code);
 }
 
-function openBrowser(url: string): void {
+/** Opens `url` in Chromium; false when no browser was started (the caller prints the address). */
+function openBrowser(url: string, freshUrl: () => Promise<string>): boolean {
   if (process.env.OPEN_BROWSER === '0') {
-    say(`OPEN_BROWSER=0: open ${url} yourself`);
-    return;
+    say('OPEN_BROWSER=0: open the address below yourself (it opens the app once)');
+    return false;
   }
   const found = findChromium();
   if (found.path === null) {
-    say(`no Chromium found (${found.reason}); open ${url} in a browser`);
-    return;
+    say(`no Chromium found (${found.reason}); open the address below in a browser (it opens the app once)`);
+    return false;
   }
+  // The address opened is used up: coming back takes a new one.
+  const sayWithFresh = (line: (u: string) => string): void => {
+    void freshUrl().then(
+      (u) => say(line(u)),
+      () => undefined,
+    );
+  };
   const args = [
     `--app=${url}`,
     '--start-fullscreen',
@@ -75,12 +85,13 @@ function openBrowser(url: string): void {
   child.stderr.on('data', (chunk: string) => {
     tail = [...tail, ...chunk.split('\n').filter((l) => l.trim() !== '')].slice(-8);
   });
-  child.on('error', (e) => say(`Chromium did not start: ${e.message}; open ${url} in a browser`));
+  child.on('error', (e) => sayWithFresh((u) => `Chromium did not start: ${e.message}; open ${u} in a browser`));
   child.on('exit', (code) => {
     if (shuttingDown) return;
     if (code !== 0 && code !== null) say(`Chromium failed (code ${code}):\n${tail.join('\n')}`);
-    say(`Chromium closed; the app is still at ${url} (Ctrl-C stops everything)`);
+    sayWithFresh((u) => `Chromium closed; the app opens again at ${u} (Ctrl-C stops everything)`);
   });
+  return true;
 }
 
 async function main(): Promise<void> {
@@ -113,8 +124,9 @@ async function main(): Promise<void> {
   running.onHostLine((line) => {
     if (line === 'app: closed') closeBrowser();
   });
-  console.log(`app: ${running.hostUrl}`);
-  openBrowser(running.hostUrl);
+  const launchUrl = await running.launchUrl();
+  const opened = openBrowser(launchUrl, () => running.launchUrl());
+  console.log(`app: ${opened ? running.hostUrl : launchUrl}`);
 }
 
 void main();

@@ -1,7 +1,9 @@
 // The protected credential storage: the host keeps the values encrypted in its data folder, and
 // the page reaches them through /platform/secure. This side never fails with an exception: a read
 // that fails gives null (the same as an absent key), a write that fails is logged by key only,
-// never with its value, and a listing that fails gives no keys.
+// never with its value, and a listing that fails gives no keys. A failed write is also told to
+// whoever listens (SecureStorage.onWriteFailure): the host keeps such a value for this run only,
+// so the user must hear that it will be gone at the next start.
 import { isStoredValue, kSecurePath, type StoredValue } from './bridge_protocol';
 import { type KeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
@@ -59,7 +61,10 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
 
   protected async _put(key: string, value: StoredValue): Promise<void> {
     const r = await this._send(`${kSecurePath}/item`, 'PUT', JSON.stringify({ key, value }));
-    if ('failure' in r) platformLog(kSource, `write failed for ${key}: ${r.failure}`);
+    if ('failure' in r) {
+      platformLog(kSource, `write failed for ${key}: ${r.failure}`);
+      SecureStorage._writeFailed();
+    }
   }
 
   private async _send(path: string, method: string, body?: string): Promise<Reply> {
@@ -87,6 +92,26 @@ export class SecureStorage {
   private static _instance: KeyValueStore | null = null;
   private static _override: KeyValueStore | null = null;
   private static _target: BridgeTarget = { baseUrl: '', headers: {} };
+  private static readonly _writeFailureListeners = new Set<() => void>();
+
+  /** `cb` hears of every value that could not be stored; returns the unsubscribe. */
+  static onWriteFailure(cb: () => void): () => void {
+    SecureStorage._writeFailureListeners.add(cb);
+    return () => {
+      SecureStorage._writeFailureListeners.delete(cb);
+    };
+  }
+
+  /** Told by the store when a write failed. */
+  static _writeFailed(): void {
+    for (const cb of [...SecureStorage._writeFailureListeners]) {
+      try {
+        cb();
+      } catch (e) {
+        platformLog(kSource, `listener failed: ${describeFailure(e)}`);
+      }
+    }
+  }
 
   static instance(): KeyValueStore {
     if (SecureStorage._override) return SecureStorage._override;

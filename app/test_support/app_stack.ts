@@ -7,7 +7,8 @@ import path from 'node:path';
 import { type Stack, startStack } from '../../scripts/stack';
 import { Morvik } from '../core/morvik';
 import { Tmdb } from '../core/tmdb';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from './platform_node';
+import { launchCookie } from '../../host/testing/host_fixture';
+import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
 
 export interface AppStack {
   readonly stack: Stack;
@@ -49,7 +50,7 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
     const port = stack.demoHttpsPort;
     const tmdbApiRoot = `https://tmdb.morvik.test:${port}/3`;
     const tmdbImageRoot = `https://tmdb-img.morvik.test:${port}`;
-    configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await fetchPageCookie(stack.hostUrl) });
+    configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await launchCookie(await stack.launchUrl()) });
     Morvik._setForTests({ authHost: `auth.morvik.test:${port}` });
     Tmdb._configureForTests({ apiRoot: tmdbApiRoot, imageRoot: tmdbImageRoot });
     return { stack, tmdbApiRoot, tmdbImageRoot, close };

@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../../host/server';
-import { configurePlatformForNode, fetchPageCookie, makeTinyAppDir } from './platform_node';
+import { launchCookie } from '../../host/testing/host_fixture';
+import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
 
 export interface HostForTests {
   url: string;
   cookie: string;
+  /** The host's data folder (its credential store). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -16,11 +19,12 @@ export async function startHostForTests(): Promise<HostForTests> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-host-data-'));
   const appDir = makeTinyAppDir();
   const handle = await startHost({ port: 0, dataDir, appDir });
-  const cookie = await fetchPageCookie(handle.url);
+  const cookie = await launchCookie(handle.launchUrl());
   configurePlatformForNode({ baseUrl: handle.url, cookie });
   return {
     url: handle.url,
     cookie,
+    dataDir,
     close: async () => {
       configurePlatformForNode(null);
       await handle.close();

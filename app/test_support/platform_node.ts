@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'undici';
-import { kSecretCookie } from '../platform/bridge_protocol';
 import { Channels, type ChannelSocketFactory } from '../platform/channels';
 import { PlatformHttp } from '../platform/http';
 import { Images } from '../platform/images';
@@ -43,17 +42,6 @@ export function configurePlatformForNode(opts: { baseUrl: string; cookie: string
     headers,
     socketFactory: nodeSocketFactory,
   });
-}
-
-/** The Cookie header value of the page: the host hands the secret out with its index page. */
-export async function fetchPageCookie(baseUrl: string): Promise<string> {
-  const res = await fetch(new URL('/', baseUrl));
-  await res.arrayBuffer();
-  for (const c of res.headers.getSetCookie()) {
-    const pair = c.split(';')[0] ?? '';
-    if (pair.startsWith(`${kSecretCookie}=`)) return pair;
-  }
-  throw new Error(`the host at ${baseUrl} handed out no ${kSecretCookie} cookie (HTTP ${res.status})`);
 }
 
 /** A folder with a minimal index page, for a host started where the app is not built. */

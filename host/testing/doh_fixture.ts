@@ -21,13 +21,18 @@ export interface DohQuery {
   accept: string | undefined;
 }
 
-/** `hang` never answers; `stall` sends the headers and then never ends the body. */
-export type DohReply = { status?: number; body: string | Uint8Array; delayMs?: number } | 'hang' | 'stall';
+/**
+ * `hang` never answers; `stall` sends the headers and then never ends the body; `flood` sends an
+ * answer that never ends, as fast as the resolver reads it (counted in `flooded`).
+ */
+export type DohReply = { status?: number; body: string | Uint8Array; delayMs?: number } | 'hang' | 'stall' | 'flood';
 export type DohScript = (q: DohQuery) => DohReply;
 
 export interface DohServer {
   readonly port: number;
   readonly queries: DohQuery[];
+  /** Bytes sent by `flood` answers so far. */
+  flooded(): number;
   url(path: string): string;
   count(path?: string): number;
   close(): Promise<void>;
@@ -67,6 +72,7 @@ function listen(server: net.Server, host: string, port: number): Promise<number>
 
 export async function startDohServer(material: TlsMaterial, script: DohScript, host = '127.0.0.1'): Promise<DohServer> {
   const queries: DohQuery[] = [];
+  let flooded = 0;
   const server = https.createServer({ ...material }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://resolver');
     const q: DohQuery = {
@@ -84,6 +90,21 @@ export async function startDohServer(material: TlsMaterial, script: DohScript, h
       res.write('{"Status":0,');
       return;
     }
+    if (reply === 'flood') {
+      res.writeHead(200, { 'content-type': 'application/dns-json' });
+      res.write('{"Status":0,"Answer":[');
+      // White space inside the list: JSON that stays valid for as long as it goes on.
+      const filler = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!res.destroyed) {
+          flooded += filler.length;
+          if (!res.write(filler)) return void res.once('drain', more);
+        }
+      };
+      res.on('error', () => undefined);
+      more();
+      return;
+    }
     const send = (): void => {
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/dns-json' });
       res.end(reply.body);
@@ -97,6 +118,7 @@ export async function startDohServer(material: TlsMaterial, script: DohScript, h
   return {
     port,
     queries,
+    flooded: () => flooded,
     url: (path) => `https://${shown}:${port}${path}`,
     count: (path) => (path === undefined ? queries.length : queries.filter((q) => q.path === path).length),
     close: () => closeAll(server, sockets),

@@ -1,15 +1,20 @@
 // A host started for one test on a free port with its own data and app folders, the page's secret
-// already fetched, and small helpers to call it as the page does.
+// already fetched through a launch token as the launcher's browser gets it, and small helpers to
+// call it as the page does.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import WebSocket from 'ws';
 import type { BridgeRequestMeta, ChannelHostMessage } from '../../app/platform/bridge_protocol';
 import { kHdrRequest, kHttpPath, kSecretCookie } from '../../app/platform/bridge_protocol';
 import type { HostHandle } from '../server';
 import { startHost } from '../server';
+
+// The page's own connections to the host: a browser's, not the host's process-wide dispatcher,
+// which may be the connection override (and that refuses the host's own port).
+const kPage = new Agent();
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
@@ -44,12 +49,7 @@ export async function startTestHost(opts: { dataDir?: string; appDir?: string } 
   const appDir = opts.appDir ?? makeAppDir();
   const handle = await startHost({ port: 0, dataDir, appDir });
   const base = `http://127.0.0.1:${handle.port}`;
-  const first = await request(`${base}/`);
-  await first.body.text();
-  const setCookie = first.headers['set-cookie'];
-  const line = Array.isArray(setCookie) ? (setCookie[0] ?? '') : (setCookie ?? '');
-  const cookie = line.split(';')[0] ?? '';
-  if (!cookie.startsWith(`${kSecretCookie}=`)) throw new Error('no secret cookie on /');
+  const cookie = await launchCookie(handle.launchUrl());
   return {
     handle,
     port: handle.port,
@@ -61,6 +61,18 @@ export async function startTestHost(opts: { dataDir?: string; appDir?: string } 
     pageHeaders: () => ({ cookie, origin: base }),
     close: () => handle.close(),
   };
+}
+
+/** Opens a launch address as the launcher's browser does: the Cookie header it then sends. */
+export async function launchCookie(launchUrl: string): Promise<string> {
+  const first = await request(launchUrl, { dispatcher: kPage });
+  await first.body.text();
+  const setCookie = first.headers['set-cookie'];
+  const line = Array.isArray(setCookie) ? (setCookie[0] ?? '') : (setCookie ?? '');
+  const cookie = line.split(';')[0] ?? '';
+  if (!cookie.startsWith(`${kSecretCookie}=`))
+    throw new Error(`no secret cookie for the launch address (${first.statusCode})`);
+  return cookie;
 }
 
 export interface BridgeAnswer {
@@ -77,6 +89,7 @@ export async function bridge(
 ): Promise<BridgeAnswer> {
   const full = { method: 'GET', headers: [], timeoutMs: 5000, ...meta };
   const r = await request(`${h.base}${kHttpPath}`, {
+    dispatcher: kPage,
     method: 'POST',
     headers: { ...h.pageHeaders(), [kHdrRequest]: encodeURIComponent(JSON.stringify(full)) },
     body: body ?? null,
@@ -107,6 +120,22 @@ export async function startUpstream(handler: http.RequestListener): Promise<Upst
         server.close(() => r());
       }),
   };
+}
+
+/** Writes `bytes` bytes made of copies of `chunk` to `res`, minding backpressure, then ends it. */
+export function writeRepeated(res: http.ServerResponse, chunk: Buffer, bytes: number): void {
+  let left = bytes;
+  const more = (): void => {
+    while (left > 0) {
+      const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= part.length;
+      if (!res.write(part)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  // The reader may go away midway; that ends the answer, and is no failure of the server.
+  res.on('error', () => undefined);
+  more();
 }
 
 /** Every line the process writes while `capture` runs, to prove that secrets stay out of logs. */
