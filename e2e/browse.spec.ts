@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, setFaults, test } from './fixtures';
 import { focusedName, press } from './focus_helpers';
 import { kPin, typeKeys } from './pin_helpers';
-import { openShell, shell, storedHome, type StoredHome } from './shell_helpers';
+import { focusBar, openShell, shell, storedHome, type StoredHome } from './shell_helpers';
 import {
   browser,
   builtCardTitles,
@@ -19,6 +19,7 @@ import {
   openTab,
   seeAll,
   slot,
+  standInCatalog,
   storeTitles,
   tile,
   titleOf,
@@ -78,6 +79,25 @@ test.describe('the movie and series tabs', () => {
     await page.screenshot({ path: 'artifacts/series_tab.png' });
     expect(await walkRows(page, home.series.length)).toEqual(home.series.map((r) => r.name));
     await expect(series.locator('[data-serie-badge]')).toHaveCount(0);
+  });
+
+  test('a tab whose kind has no categories keeps its skeleton, and nothing below the bar takes the focus', async ({
+    page,
+    context,
+  }) => {
+    const shows = (await standInCatalog()).groups.find((g) => g.isSeries)!.categories;
+    await setFaults({ rules: shows.map((c) => ({ host: 'cat', path: `/api/vod/category/${c.id}`, body: '[]' })) });
+    await openShell(page, context);
+    const home = await storedHome(page);
+    expect([home.filmes.length > 0, home.series.length]).toEqual([true, 0]);
+    await focusBar(page, 'Séries');
+    await press(page, 'Enter');
+    const skeleton = slot(page, 'series').locator('[data-sections-skeleton]');
+    await expect(skeleton).toBeVisible();
+    await expect(skeleton.locator('[data-shimmer]')).toHaveCount(1);
+    await page.screenshot({ path: 'artifacts/series_skeleton.png' });
+    await press(page, 'ArrowDown');
+    expect(await focusedName(page)).toBe('Séries');
   });
 
   test('the adult row is locked behind the PIN at the height of a row; Back on the pad keeps it; the PIN opens it', async ({
