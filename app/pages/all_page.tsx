@@ -16,6 +16,7 @@ import { useScreenState } from '../ui/use_observable';
 import { _AllPageState, kFavorites, kRecents, kSearch } from './all_page_state';
 import { HomeContent } from './home_content';
 import { SearchPage } from './search_page';
+import '../controls/locked_block.css';
 import './all_page.css';
 
 export const kLockedTitle = 'Conteúdo +18 bloqueado';
@@ -65,6 +66,13 @@ const _SidebarTile = memo(function SidebarTile(props: TileProps): ReactNode {
   );
 });
 
+/** The special tiles above the categories; "Buscar" is never the selection. */
+const kSpecials: readonly { readonly label: string; readonly icon: LucideIcon; readonly code: number }[] = [
+  { label: 'Recentes', icon: History, code: kRecents },
+  { label: 'Favoritos', icon: Heart, code: kFavorites },
+  { label: 'Buscar', icon: Search, code: kSearch },
+];
+
 function _Sidebar(props: {
   readonly cats: readonly CategoryRow[];
   readonly selection: number;
@@ -74,21 +82,16 @@ function _Sidebar(props: {
   const { cats, selection, onCategory, onSpecial } = props;
   return (
     <FocusGroup focusKey="all-sidebar" attributes={{ 'data-sidebar': true }} className="all-sidebar">
-      <_SidebarTile
-        label="Recentes"
-        icon={History}
-        selected={selection === kRecents}
-        value={kRecents}
-        onTap={onSpecial}
-      />
-      <_SidebarTile
-        label="Favoritos"
-        icon={Heart}
-        selected={selection === kFavorites}
-        value={kFavorites}
-        onTap={onSpecial}
-      />
-      <_SidebarTile label="Buscar" icon={Search} selected={false} value={kSearch} onTap={onSpecial} />
+      {kSpecials.map(({ label, icon, code }) => (
+        <_SidebarTile
+          key={label}
+          label={label}
+          icon={icon}
+          selected={code === selection}
+          value={code}
+          onTap={onSpecial}
+        />
+      ))}
       <div className="all-sidebar-divider" />
       <div data-sidebar-categories="" className="all-sidebar-list">
         {cats.map((row, i) => (
@@ -162,8 +165,14 @@ function LockedPanel(props: { readonly onTap: () => void }): ReactNode {
   const c = useFocusControl({ autofocus: true, onActivate: props.onTap });
   return (
     <div className="all-center">
-      <div {...c.props} role="button" aria-label={kLockedTitle} data-locked-panel="" className="all-locked">
-        <Lock size={30} strokeWidth={1.9} aria-hidden className="all-locked-icon" />
+      <div
+        {...c.props}
+        role="button"
+        aria-label={kLockedTitle}
+        data-locked-panel=""
+        className="locked-block all-locked"
+      >
+        <Lock size={30} strokeWidth={1.9} aria-hidden className="locked-block-icon" />
         <span className="all-locked-title">{kLockedTitle}</span>
         <span className="all-locked-hint">{kLockedHint}</span>
       </div>

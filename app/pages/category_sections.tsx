@@ -25,6 +25,7 @@ import { AllPage } from './all_page';
 import { HomeContent } from './home_content';
 import { kHomeSideInset } from './home_hero';
 import { _PosterRowSkeleton, _RowHeadingSkeleton } from './home_skeleton';
+import '../controls/locked_block.css';
 import './category_sections.css';
 
 export const kLockedRowText = 'Conteúdo +18 — OK para desbloquear';
@@ -102,10 +103,10 @@ function LockedRow(props: LockedRowProps): ReactNode {
           {...c.props}
           role="button"
           aria-label={`${props.name}: ${kLockedRowText}`}
-          className="locked-row-block"
+          className="locked-block locked-row-block"
           style={{ width: kLockedBlockWidth, height: props.height }}
         >
-          <Lock size={22} strokeWidth={2} aria-hidden className="locked-row-icon" />
+          <Lock size={22} strokeWidth={2} aria-hidden className="locked-block-icon" />
           <span className="locked-row-text">{kLockedRowText}</span>
         </div>
       </div>

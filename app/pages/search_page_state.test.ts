@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ListResult } from '../core/catalog_lists';
 import { CatalogService } from '../core/catalog_service';
 import type { MediaItem } from '../models/catalog';
+import { keyEvent } from '../test_support/key_events';
 import { deferred, movie, type Deferred } from '../test_support/store_fixtures';
 import { typedText } from './search_keyboard';
 import { _SearchPageState, kSearchDelayMs } from './search_page_state';
@@ -204,17 +205,8 @@ test('a result opens its detail page through the host', () => {
 });
 
 describe('keys of a physical keyboard', () => {
-  const key = (k: string, mods: Partial<Record<'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey', boolean>> = {}) => ({
-    key: k,
-    code: '',
-    keyCode: 0,
-    altKey: false,
-    ctrlKey: false,
-    metaKey: false,
-    shiftKey: false,
-    target: null,
-    ...mods,
-  });
+  const key = (k: string, mods: Partial<Record<'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey', boolean>> = {}) =>
+    keyEvent({ key: k, ...mods });
 
   test.each([
     ['a', 'A'],
