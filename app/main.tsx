@@ -16,7 +16,7 @@ import { SystemUi } from './platform/system_ui';
 import { Canvas } from './ui/canvas';
 import { initDpad } from './ui/dpad';
 import { createAppNavigator, kDefaultTransition, NavigatorView, useNavigator, usePage } from './ui/navigator';
-import { kPalette } from './ui/palette';
+import './main.css';
 
 const kTitle = 'Morvik';
 
@@ -56,7 +56,7 @@ export function TolvarApp(): ReactNode {
   }, []);
   useEffect(() => new SaveWarning((text, ms) => navigator.showBottomMessage(text, ms)).start(), [navigator]);
   return (
-    <div style={{ position: 'fixed', inset: 0, background: kPalette.background, colorScheme: 'dark' }}>
+    <div className="app-root">
       <NavigatorView navigator={navigator} />
     </div>
   );

@@ -9,6 +9,8 @@ import {
   type Json,
   type JsonObject,
 } from './catalog_data';
+import { kShowcaseMovies, kShowcaseSeries } from './catalog_showcase';
+import { isClipName, kClips } from './vod_clips';
 
 const kBase = 'https://cat.morvik.test:8443';
 const make = (seed: number, size: CatalogSize = 'default'): DemoCatalog =>
@@ -185,5 +187,51 @@ describe('the generated catalogue', () => {
       ).toBe(true);
       expect(spans.every(([start, end], i) => start < end && (i === 0 || end > (spans[i - 1]?.[1] ?? 0)))).toBe(true);
     }
+  });
+});
+
+describe("the catalogue's titles and their media", () => {
+  const c = make(2026);
+  const categories = c.groups.flatMap((g) => g.categories);
+  const sources = categories
+    .flatMap((k) => objects(k.items))
+    .flatMap((i) => objects(Array.isArray(i.sources) ? i.sources : []));
+  const names = (name: string): string[] =>
+    objects(categories.find((k) => k.name === name)?.items ?? []).map((i) => text(i.name));
+
+  it('points every address at a generated clip of the length it is listed with', () => {
+    const addressed = sources.filter((s) => text(s.address) !== '');
+    expect(addressed.length).toBeGreaterThan(3000);
+    const re = new RegExp(`^${kBase}/media/([a-zA-Z]+)/[0-9A-Za-z_-]+\\.(mp4|m3u8)$`);
+    const seen = new Set<string>();
+    for (const s of addressed) {
+      const m = re.exec(text(s.address));
+      expect(m, text(s.address)).not.toBeNull();
+      const clip = m![1]!;
+      expect(isClipName(clip), clip).toBe(true);
+      if (!isClipName(clip)) continue;
+      seen.add(clip);
+      expect(m![2]).toBe(kClips[clip].format === 'hls' ? 'm3u8' : 'mp4');
+      if (s.duration !== undefined) expect(s.duration).toBe(kClips[clip].seconds);
+    }
+    expect([...seen].sort()).toEqual(Object.keys(kClips).sort());
+  });
+
+  it('opens the new releases and the featured series with the fixed titles', () => {
+    const releases = names('Lançamentos 2026');
+    expect(releases.slice(0, kShowcaseMovies.length)).toEqual(kShowcaseMovies.map((s) => `${s.name} (${s.year})`));
+    const featured = names('SÉRIES | NETFLIX');
+    expect(featured.slice(0, kShowcaseSeries.length)).toEqual(
+      kShowcaseSeries.map((s) => (s.year === null ? s.name : `${s.name} (${s.year})`)),
+    );
+    // TMDB knows all but the one that answers 404, each with a backdrop.
+    const known = c.tmdb.filter((e) => [...kShowcaseMovies, ...kShowcaseSeries].some((s) => s.name === e.name));
+    expect(known.map((e) => e.name).sort()).toEqual(
+      [...kShowcaseMovies, ...kShowcaseSeries]
+        .filter((s) => s.tmdb !== null)
+        .map((s) => s.name)
+        .sort(),
+    );
+    expect(known.every((e) => e.backdropPath !== null)).toBe(true);
   });
 });

@@ -13,7 +13,9 @@ import {
   kTmdbTvGenres,
   type GenreDef,
 } from './catalog_words';
+import { kShowcaseMovies, kShowcaseSeries, type ShowcaseTitle } from './catalog_showcase';
 import { hashText, SeededRandom } from './seeded_random';
+import { episodeClip, kClips, mediaAddress, movieClip } from './vod_clips';
 
 export type { Json, JsonObject } from './catalog_channels';
 
@@ -65,12 +67,14 @@ export interface DemoTitle {
   /** As listed: usually with the year in parentheses. */
   title: string;
   /** Without the year: what a TMDB search asks for. */
-  readonly name: string;
+  name: string;
   year: number | null;
   readonly isSeries: boolean;
   readonly adult: boolean;
   readonly genre: number;
   tmdb: TmdbEntry | null;
+  /** One of the fixed titles at the top of the catalogue, which it stands for. */
+  showcase: ShowcaseTitle | null;
 }
 
 export interface DemoCategory {
@@ -205,7 +209,17 @@ function makeTitles(
       chid += rng.int(1, 7);
       const name = adult ? composeAdultTitle(rng) : composeTitle(rng);
       const year = adult || rng.chance(0.75) ? recentYear(rng) : null;
-      const t: DemoTitle = { chid, title: name, name, year, isSeries, adult, genre: c.genre, tmdb: null };
+      const t: DemoTitle = {
+        chid,
+        title: name,
+        name,
+        year,
+        isSeries,
+        adult,
+        genre: c.genre,
+        tmdb: null,
+        showcase: null,
+      };
       c.titles.push(t);
       all.push(t);
     }
@@ -259,7 +273,7 @@ function episodeLabel(style: number, s: number, e: number, abs: number): string 
   }
 }
 
-function seriesSources(rng: SeededRandom, t: DemoTitle, media: string): Json[] {
+function seriesSources(rng: SeededRandom, t: DemoTitle, baseUrl: string): Json[] {
   const style = rng.weighted([
     [0, 40],
     [1, 25],
@@ -281,10 +295,14 @@ function seriesSources(rng: SeededRandom, t: DemoTitle, media: string): Json[] {
       const label = episodeLabel(style, s, e, abs);
       const source: JsonObject = {};
       const r = rng.next();
-      if (r >= 1 / 60) source.address = `${media}/${t.chid}/${s}/${e}.mp4`;
+      const clip = episodeClip(t.chid, s, e);
+      if (r >= 1 / 60) source.address = mediaAddress(baseUrl, clip, `${t.chid}-${s}-${e}`);
       else if (r < 1 / 120) source.address = '';
       source.subTitle = rng.chance(0.03) ? `  ${label} ` : label;
-      source.duration = rng.int(22, 62) * 60 + rng.int(0, 59);
+      // Drawn as before, so a seed still makes the same catalogue around it; the length told is the media's.
+      rng.int(22, 62);
+      rng.int(0, 59);
+      source.duration = kClips[clip].seconds;
       out.push(source);
     }
   }
@@ -301,19 +319,96 @@ function itemJson(rng: SeededRandom, t: DemoTitle, baseUrl: string): JsonObject 
   const logo = posterJson(rng, `${baseUrl}/img/poster/${t.chid}.svg`);
   if (logo !== undefined) o.logo = logo;
   if (t.isSeries) {
-    o.sources = seriesSources(rng, t, `${baseUrl}/media`);
+    o.sources = seriesSources(rng, t, baseUrl);
   } else {
-    const source: JsonObject = { address: `${baseUrl}/media/${t.chid}.mp4` };
+    const clip = movieClip(t.chid);
+    const source: JsonObject = { address: mediaAddress(baseUrl, clip, String(t.chid)) };
     const sub = rng.weighted([
       ['Dublado', 40],
       ['Legendado', 30],
       ['', 30],
     ]);
     if (sub !== '') source.subTitle = sub;
-    if (rng.chance(0.97)) source.duration = rng.int(80, 160) * 60 + rng.int(0, 59);
+    if (rng.chance(0.97)) {
+      // As for episodes: the draws stay, the length is the media's.
+      rng.int(80, 160);
+      rng.int(0, 59);
+      source.duration = kClips[clip].seconds;
+    }
+    o.sources = [source];
+  }
+  return t.showcase !== null ? showcaseJson(t, t.showcase, baseUrl) : o;
+}
+
+/** A fixed title's entry, made after its generated one so that the titles after it stay as they were. */
+function showcaseJson(t: DemoTitle, s: ShowcaseTitle, baseUrl: string): JsonObject {
+  const o: JsonObject = { chid: t.chid, name: t.title, description: s.description };
+  const poster = `${baseUrl}/img/poster/${t.chid}.svg`;
+  o.logo = { image: { big: poster, small: poster } };
+  if (t.isSeries) {
+    o.sources = (s.episodes ?? []).map((e, i) => ({
+      address: mediaAddress(baseUrl, e.clip, `${t.chid}-${i + 1}`),
+      subTitle: e.label,
+      duration: kClips[e.clip].seconds,
+    }));
+  } else {
+    const source: JsonObject = {};
+    if (s.clip !== undefined && s.clip !== null) {
+      source.address = mediaAddress(baseUrl, s.clip, String(t.chid));
+      source.duration = kClips[s.clip].seconds;
+    }
+    if (s.subtitle !== undefined) source.subTitle = s.subtitle;
     o.sources = [source];
   }
   return o;
+}
+
+/** The fixed titles take the places of the first new releases and the first featured series. */
+function placeShowcase(plan: { movies: PlannedCategory[]; series: PlannedCategory[] }): DemoTitle[] {
+  const placed: DemoTitle[] = [];
+  const place = (category: PlannedCategory | undefined, fixed: readonly ShowcaseTitle[]): void => {
+    fixed.forEach((s, i) => {
+      const t = category?.titles[i];
+      if (t === undefined) return;
+      t.name = s.name;
+      t.year = s.year;
+      t.title = s.year === null ? s.name : `${s.name} (${s.year})`;
+      t.showcase = s;
+      placed.push(t);
+    });
+  };
+  place(
+    plan.movies.find((c) => c.kind === 'releases'),
+    kShowcaseMovies,
+  );
+  place(plan.series[0], kShowcaseSeries);
+  return placed;
+}
+
+/** TMDB's records of the fixed titles replace whatever was made up for them. */
+function showcaseTmdb(seed: number, placed: readonly DemoTitle[], entries: TmdbEntry[]): TmdbEntry[] {
+  const made = new Set(placed.map((t) => t.tmdb));
+  const out = entries.filter((e) => !made.has(e));
+  for (const t of placed) {
+    const fixed = t.showcase?.tmdb ?? null;
+    if (fixed === null) {
+      t.tmdb = null;
+      continue;
+    }
+    const kind: TmdbKind = t.isSeries ? 'tv' : 'movie';
+    const id = 1_300_000 + (hashText(`${seed}:showcase:${t.chid}`) % 100_000);
+    t.tmdb = {
+      id,
+      kind,
+      name: t.name,
+      year: t.year ?? 2020,
+      genreIds: fixed.genreIds,
+      backdropPath: `/${hashText(`${seed}:${kind}:${id}`).toString(36)}${id.toString(36)}.svg`,
+      overview: fixed.overview,
+    };
+    out.push(t.tmdb);
+  }
+  return out;
 }
 
 function tmdbEntries(seed: number, titles: readonly DemoTitle[]): TmdbEntry[] {
@@ -372,9 +467,10 @@ export function generateCatalog(opts: GenerateOptions): DemoCatalog {
   const rng = new SeededRandom(seed, 'vod');
   const plan = planGroups(size, rng);
   const all = makeTitles(size, rng, plan);
+  const showcase = placeShowcase(plan);
   const json = new Map<number, JsonObject>();
   for (const t of all) json.set(t.chid, itemJson(rng, t, baseUrl));
-  const tmdb = tmdbEntries(seed, all);
+  const tmdb = showcaseTmdb(seed, showcase, tmdbEntries(seed, all));
 
   const names = new SeededRandom(seed, 'category-names');
   const byChid = new Map(all.map((t) => [t.chid, t]));
@@ -407,7 +503,7 @@ export function generateCatalog(opts: GenerateOptions): DemoCatalog {
           searchable.push({
             chid: 0,
             name: `${title.title} - Trailer`,
-            sources: [{ address: `${baseUrl}/media/trailer.mp4` }],
+            sources: [{ address: mediaAddress(baseUrl, 'short', 'trailer') }],
           });
         }
       }

@@ -16,6 +16,7 @@ import { createFaults, type Faults } from './faults';
 import { hostName, logRequests, sendJson, type RequestHandler } from './http_util';
 import { readDemoSettings } from './settings';
 import { createTmdbServer } from './tmdb_server';
+import { createVodServer, isMediaPath, type VodServer } from './vod_server';
 
 export interface DemoOptions {
   httpsPort?: number;
@@ -32,6 +33,8 @@ export interface DemoOptions {
   tmdbApiKey?: string;
   /** Latency added to every catalogue and TMDB answer (the faults' start-up latency). */
   latencyMs?: number;
+  /** Folder of the generated video files. */
+  mediaDir?: string;
 }
 
 export interface DemoHandle {
@@ -48,6 +51,8 @@ export interface DemoHandle {
   readonly faults: Faults;
   /** The made-up catalogue that cat.<domain> serves (and TMDB knows). */
   readonly catalog: CatalogSite;
+  /** The catalogue's video files under cat.<domain>/media/. */
+  readonly media: VodServer;
   close(): Promise<void>;
 }
 
@@ -57,6 +62,7 @@ interface SiteContext {
   domain: string;
   auth: AccountService;
   catalog: CatalogSite;
+  media: VodServer;
   faults: Faults;
   tmdbApiKey: string;
   controlToken: string | null;
@@ -75,7 +81,10 @@ function buildSites(ctx: SiteContext): Map<string, RequestHandler> {
   };
   const sites = new Map<string, RequestHandler>([
     [`auth.${ctx.domain}`, ctx.auth.handler],
-    faulted('cat', ctx.catalog.handler),
+    faulted('cat', (req, res) => {
+      const path = new URL(req.url ?? '/', 'https://cat.invalid').pathname;
+      (isMediaPath(path) ? ctx.media.handler : ctx.catalog.handler)(req, res);
+    }),
     faulted('tmdb', tmdb.api),
     faulted('tmdb-img', tmdb.images),
   ]);
@@ -146,14 +155,17 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoHandle> {
     size: opts.catalogSize ?? settings.catalogSize,
     seed: opts.catalogSeed ?? settings.catalogSeed,
   });
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const media = createVodServer({ mediaDir: opts.mediaDir ?? settings.mediaDir, log });
   const sites = buildSites({
     domain,
     auth,
     catalog,
+    media,
     faults,
     tmdbApiKey: opts.tmdbApiKey ?? settings.tmdbApiKey,
     controlToken: (opts.controlToken === undefined ? settings.controlToken : opts.controlToken) || null,
-    log: opts.log ?? ((line: string) => console.log(line)),
+    log,
   });
 
   const tls = { ALPNProtocols: ['http/1.1'] };
@@ -174,6 +186,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<DemoHandle> {
       doh,
       faults,
       catalog,
+      media,
       close: () => {
         closing ??= Promise.all([closeServer(sitesServer), closeServer(dohServer)]).then(() => undefined);
         return closing;
@@ -210,6 +223,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   // Made before the ready line, so the first client request (and every benchmark) finds it ready.
   const counts = demo.catalog.counts();
+  // Made (once per checkout) before the ready line too: no first play waits for ffmpeg.
+  if (!(await demo.media.prepare())) console.log('demo: playing any title will fail: the video files are missing');
   console.log(
     `demo: catalogue ${demo.catalog.size} seed ${demo.catalog.seed}: ${counts.channels} channels, ` +
       `${counts.guideEntries} guide entries, ${counts.categories} categories, ${counts.titles} titles`,

@@ -8,6 +8,8 @@ describe('readDemoSettings', () => {
       httpsPort: 8443,
       dohPort: 8053,
       dataDir: path.resolve('.data/demo'),
+      // The checkout's own, wherever the stand-ins start from.
+      mediaDir: path.resolve(import.meta.dirname, '..', '.data', 'media'),
       domain: 'morvik.test',
       authDelayMs: 0,
       catalogSize: 'default',
@@ -35,6 +37,7 @@ describe('readDemoSettings', () => {
     [{ DEMO_CONTROL_TOKEN: 'tok' }, 'controlToken', 'tok'],
     [{ DEMO_CONTROL_TOKEN: ' ' }, 'controlToken', null],
     [{ DEMO_LATENCY_MS: '150' }, 'latencyMs', 150],
+    [{ DEMO_MEDIA_DIR: 'x/media' }, 'mediaDir', path.resolve('x/media')],
   ] as const)('%j gives %s = %j', (env, key, value) => {
     expect(readDemoSettings(env)[key]).toBe(value);
   });

@@ -1,6 +1,7 @@
 // Settings of the stand-in services, read from the environment when they start. The defaults are
 // those of `npm start`; tests pass their own values to startDemo instead.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface DemoSettings {
   /** Port of the HTTPS server that answers every name under the domain; 0 picks a free one. */
@@ -9,6 +10,8 @@ export interface DemoSettings {
   readonly dohPort: number;
   /** Folder of the local CA. */
   readonly dataDir: string;
+  /** Folder of the generated video files: one per checkout, shared by `npm start` and the tests. */
+  readonly mediaDir: string;
   /** The service domain: user names end in "@" + domain and every host lies under it. */
   readonly domain: string;
   /** Latency added to every sign-in answer, for the slow-network cases. */
@@ -28,6 +31,7 @@ export interface DemoSettings {
 /** The TMDB key of the demo, which the app's build also defaults to. */
 export const kDemoTmdbKey = '5d1c7e0a9b3f4e2d8c6a1f0e7b9d3c2a';
 const kDefaultSeed = 2026;
+const kDefaultMediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.data', 'media');
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -55,6 +59,7 @@ export function readDemoSettings(env: Env = process.env): DemoSettings {
     httpsPort: int(env, 'DEMO_HTTPS_PORT', 8443),
     dohPort: int(env, 'DEMO_DOH_PORT', 8053),
     dataDir: path.resolve(text(env, 'DEMO_DATA_DIR', '.data/demo')),
+    mediaDir: path.resolve(text(env, 'DEMO_MEDIA_DIR', kDefaultMediaDir)),
     domain: text(env, 'DEMO_DOMAIN', 'morvik.test').toLowerCase().replace(/\.$/, ''),
     authDelayMs: int(env, 'DEMO_AUTH_DELAY_MS', 0),
     catalogSize: text(env, 'DEMO_CATALOG_SIZE', 'default').toLowerCase() === 'large' ? 'large' : 'default',

@@ -6,6 +6,8 @@ import type { DemoHandle } from './main';
 export interface Reply {
   status: number;
   contentType: string;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  bytes: Buffer;
   text: string;
   json: () => unknown;
 }
@@ -37,10 +39,13 @@ export class DemoClient {
       ...(opts.body !== undefined ? { body: opts.body } : {}),
       ...(opts.headersTimeout !== undefined ? { headersTimeout: opts.headersTimeout } : {}),
     });
-    const text = await r.body.text();
+    const bytes = Buffer.from(await r.body.arrayBuffer());
+    const text = bytes.toString('utf8');
     return {
       status: r.statusCode,
       contentType: String(r.headers['content-type']),
+      headers: r.headers,
+      bytes,
       text,
       json: () => JSON.parse(text) as unknown,
     };

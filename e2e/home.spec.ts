@@ -250,7 +250,8 @@ test.describe('the home tab', () => {
     await press(page, 'Enter');
     const detail = page.locator('[data-screen="detail"]');
     await expect(detail).toBeVisible();
-    await expect(detail.locator('[data-detail-title]')).toHaveText(t.title);
+    // The page shows the title without its year.
+    await expect(detail.locator('[data-detail-title]')).toHaveText(t.title.replace(/\s*\(\d{4}\)\s*$/, ''));
     await expect(shell(page)).toBeHidden();
     // Arrows on the page keep the focus on it.
     for (const key of ['ArrowDown', 'ArrowRight', 'ArrowUp']) await press(page, key);

@@ -90,6 +90,19 @@ test.describe('the top bar', () => {
     await expect(firstPoster).toHaveAttribute('data-focused', 'true');
   });
 
+  test("the round buttons' border: faint and 1 wide at rest, strong white and 2 wide while focused", async ({
+    page,
+    context,
+  }) => {
+    await openShell(page, context);
+    const face = barButton(page, 'Buscar').locator('> div');
+    await expect(face).toHaveCSS('border-top-width', '1px');
+    await expect(face).toHaveCSS('border-top-color', 'rgba(255, 255, 255, 0.14)');
+    await focusBar(page, 'Buscar');
+    await expect(face).toHaveCSS('border-top-width', '2px');
+    await expect(face).toHaveCSS('border-bottom-color', 'rgba(255, 255, 255, 0.95)');
+  });
+
   test('a tab shows its section, built once; home keeps its slot; hidden slots are inert', async ({
     page,
     context,

@@ -95,8 +95,9 @@ test('TopHighlight draws its sheen inset from both ends; inset 0 spans the whole
     expect(sheen.width).toBeCloseTo(box.width - 2 * inset, 0);
     expect(sheen.y).toBeCloseTo(box.y, 0);
     expect(sheen.height).toBe(1);
-    expect(sheen.bg).toBe(
-      'linear-gradient(to right, rgba(255, 255, 255, 0), rgba(255, 255, 255, 0.28), rgba(255, 255, 255, 0))',
+    // Left to right; the build's minifier writes the direction of the stylesheet's gradient as 90deg.
+    expect(sheen.bg).toMatch(
+      /^linear-gradient\((to right|90deg), rgba\(255, 255, 255, 0\), rgba\(255, 255, 255, 0\.28\), rgba\(255, 255, 255, 0\)\)$/,
     );
   }
 });

@@ -7,6 +7,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { loadOrCreateCa } from '../demo/ca';
+import { readDemoSettings } from '../demo/settings';
+import { ensureVodMedia } from '../demo/vod_media';
 import { demoAppSettings, ensureAppBuilt } from './app_build';
 import { findChromium } from './chromium';
 import { kRepoRoot } from './stack';
@@ -20,6 +22,10 @@ const say = (line: string): void => console.log(`test: ${line}`);
 const demoDataDir = path.resolve(process.env.DEMO_DATA_DIR ?? '.data/test/demo');
 const ca = loadOrCreateCa(demoDataDir);
 const env = { ...process.env, DEMO_DATA_DIR: demoDataDir, NODE_EXTRA_CA_CERTS: ca.caPath };
+// The catalogue's video files too (made once per checkout): otherwise every test worker and stack
+// that starts on a fresh checkout would make its own copy at the same time.
+const media = await ensureVodMedia(readDemoSettings().mediaDir, (line) => say(line.replace(/^demo: /, '')));
+if (!media.ok) say(`the video files could not be made (${media.message}); the tests that play media will fail`);
 
 function run(cmd: string, cmdArgs: string[], extraEnv: NodeJS.ProcessEnv = {}): number {
   const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', cwd: kRepoRoot, env: { ...env, ...extraEnv } });

@@ -4,9 +4,9 @@ import { BrushCleaning, LogOut, UserRound, type LucideIcon } from 'lucide-react'
 import type { ReactNode } from 'react';
 import type { AccountInfo } from '../core/session';
 import { FocusGroup, useFocusControl } from '../ui/dpad';
-import { dialogCard } from '../ui/glass';
+import '../ui/glass.css';
 import { kCardDialogTransition, type AppNavigator } from '../ui/navigator';
-import { kPalette, white } from '../ui/palette';
+import './account_dialog.css';
 
 const kTitle = 'Conta';
 const kMissing = '—';
@@ -47,33 +47,9 @@ export interface InfoRowProps {
 /** A faint box: the label on the left, dim; the value right-aligned on one line, cut with an ellipsis. */
 function InfoRow(props: InfoRowProps): ReactNode {
   return (
-    <div
-      data-info-row={props.rowKey}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        padding: '12px 16px',
-        borderRadius: 12,
-        background: white(0.05),
-      }}
-    >
-      <span style={{ flex: '0 0 auto', fontSize: 14, fontWeight: 500, color: kPalette.dimText }}>{props.label}</span>
-      <span
-        data-info-value
-        title={props.value}
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          textAlign: 'right',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          fontSize: 15,
-          fontWeight: 600,
-          color: white(0.92),
-        }}
-      >
+    <div data-info-row={props.rowKey} className="info-row">
+      <span className="info-row-label">{props.label}</span>
+      <span data-info-value title={props.value} className="info-row-value">
         {props.value}
       </span>
     </div>
@@ -94,50 +70,11 @@ export interface DialogButtonProps {
 /** Filled with its accent and ringed in white while focused; a faint fill ringed in the accent otherwise. */
 function DialogButton(props: DialogButtonProps): ReactNode {
   const c = useFocusControl({ autofocus: props.autofocus, onActivate: props.onTap, focusKey: props.focusKey });
-  const accent = props.danger ? kPalette.error : kPalette.blue;
-  const ink = c.focused ? white(1) : props.danger ? kPalette.error : white(1);
   const Icon = props.icon;
   return (
-    <div
-      {...c.props}
-      role="button"
-      style={{
-        boxSizing: 'border-box',
-        minWidth: 0,
-        height: 46,
-        padding: '0 14px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        borderRadius: 14,
-        background: c.focused ? accent : white(0.06),
-        border: `2px solid ${c.focused ? white(1) : accent}`,
-        color: ink,
-        cursor: 'pointer',
-        userSelect: 'none',
-        transition: 'background-color 130ms ease-out, border-color 130ms ease-out, color 130ms ease-out',
-      }}
-    >
-      <Icon
-        aria-hidden
-        size={18}
-        strokeWidth={2.2}
-        color={ink}
-        style={{ flex: '0 0 auto', transition: 'color 130ms ease-out' }}
-      />
-      <span
-        style={{
-          minWidth: 0,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          fontSize: 15,
-          fontWeight: 600,
-        }}
-      >
-        {props.label}
-      </span>
+    <div {...c.props} role="button" data-danger={props.danger ? 'true' : undefined} className="dialog-button">
+      <Icon aria-hidden size={18} strokeWidth={2.2} className="dialog-button-icon" />
+      <span className="dialog-button-label">{props.label}</span>
     </div>
   );
 }
@@ -153,39 +90,17 @@ export interface AccountDialogProps {
 function AccountDialog(props: AccountDialogProps): ReactNode {
   const values = accountRowValues(props.info);
   return (
-    <div
-      data-account-dialog
-      style={{
-        boxSizing: 'border-box',
-        width: 440,
-        maxWidth: 'calc(100vw - 48px)',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-        padding: 28,
-        ...dialogCard(24),
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14, marginBottom: 8 }}>
-        <div
-          aria-hidden
-          style={{
-            width: 44,
-            height: 44,
-            borderRadius: 999,
-            display: 'grid',
-            placeItems: 'center',
-            background: kPalette.accentGradient,
-          }}
-        >
-          <UserRound size={22} strokeWidth={2.2} color={white(1)} />
+    <div data-account-dialog className="dialog-card account-dialog">
+      <div className="account-dialog-head">
+        <div aria-hidden className="account-dialog-avatar">
+          <UserRound size={22} strokeWidth={2.2} />
         </div>
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: white(1) }}>{kTitle}</h2>
+        <h2 className="account-dialog-title">{kTitle}</h2>
       </div>
       {kRows.map((r) => (
         <InfoRow key={r.key} rowKey={r.key} label={r.label} value={values[r.key]} />
       ))}
-      <FocusGroup boundary style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 8 }}>
+      <FocusGroup boundary className="account-dialog-actions">
         <DialogButton
           icon={BrushCleaning}
           label="Limpar cache"

@@ -6,11 +6,11 @@ import { useState, type ReactNode } from 'react';
 import type { PinPrompt } from '../core/adult_lock';
 import { log } from '../core/log';
 import { edgeGuard, FocusGroup, useFocusControl, type KeyBindings } from '../ui/dpad';
-import { dialogCard } from '../ui/glass';
+import '../ui/glass.css';
 import { AppNavigator, kCardDialogTransition } from '../ui/navigator';
-import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
 import { useRevision } from '../ui/use_observable';
 import { _PinPadState, kPinLength, type PinDigit } from './pin_pad_state';
+import './pin_pad.css';
 
 const kTitle = 'Conteúdo adulto';
 const kWarning = 'Categorias +18 com conteúdo explícito. Digite o PIN para confirmar que você é maior de idade.';
@@ -18,9 +18,6 @@ const kWrongPin = 'PIN incorreto';
 const kBackspaceLabel = 'Apagar';
 
 const kBarrierOpacity = 0.72;
-
-const kKeySize = 48;
-const kKeyGap = 14;
 
 type PadKey = PinDigit | 'backspace' | null;
 
@@ -55,29 +52,7 @@ export interface PinKeyProps {
 function PinKey(props: PinKeyProps): ReactNode {
   const c = useFocusControl({ autofocus: props.autofocus ?? false, bindings: props.bindings, onActivate: props.onTap });
   return (
-    <div
-      {...c.props}
-      role="button"
-      aria-label={props.label}
-      style={{
-        boxSizing: 'border-box',
-        width: kKeySize,
-        height: kKeySize,
-        borderRadius: 999,
-        display: 'grid',
-        placeItems: 'center',
-        background: c.focused ? kPalette.blue : white(0.07),
-        // A transparent ring while unfocused keeps the digit from shifting when it appears.
-        border: `2px solid ${c.focused ? white(1) : 'transparent'}`,
-        color: white(1),
-        fontSize: 19,
-        fontWeight: 600,
-        lineHeight: 1,
-        cursor: 'pointer',
-        userSelect: 'none',
-        transition: 'background-color 130ms ease-out, border-color 130ms ease-out',
-      }}
-    >
+    <div {...c.props} role="button" aria-label={props.label} className="pin-key">
       {props.children}
     </div>
   );
@@ -87,20 +62,9 @@ export const _PinKey = PinKey;
 
 function Dots(props: { readonly filled: number }): ReactNode {
   return (
-    <div role="img" aria-label={`${props.filled} de ${kPinLength} dígitos`} style={{ display: 'flex', gap: 12 }}>
+    <div role="img" aria-label={`${props.filled} de ${kPinLength} dígitos`} className="pin-pad-dots">
       {Array.from({ length: kPinLength }, (_, i) => (
-        <span
-          key={i}
-          data-pin-dot
-          data-filled={i < props.filled ? 'true' : undefined}
-          style={{
-            width: 13,
-            height: 13,
-            borderRadius: 999,
-            background: i < props.filled ? kPalette.blue : white(0.16),
-            transition: 'background-color 120ms ease-out',
-          }}
-        />
+        <span key={i} data-pin-dot data-filled={i < props.filled ? 'true' : undefined} className="pin-pad-dot" />
       ))}
     </div>
   );
@@ -108,32 +72,14 @@ function Dots(props: { readonly filled: number }): ReactNode {
 
 function Information(props: { readonly filled: number; readonly error: boolean }): ReactNode {
   return (
-    <div style={{ width: 250, display: 'flex', flexDirection: 'column', gap: 18 }}>
-      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: white(1), letterSpacing: 0.1 }}>{kTitle}</h2>
-      <div
-        data-pin-warning
-        style={{
-          display: 'flex',
-          gap: 10,
-          alignItems: 'flex-start',
-          padding: '12px 14px',
-          borderRadius: 14,
-          background: argb(kPaletteArgb.error, 0.12),
-          border: `1px solid ${argb(kPaletteArgb.error, 0.32)}`,
-        }}
-      >
-        <SquareLetterE
-          aria-hidden
-          size={20}
-          strokeWidth={2.2}
-          color={kPalette.error}
-          style={{ flex: '0 0 auto', marginTop: 1 }}
-        />
-        <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, fontWeight: 500, color: white(0.86) }}>{kWarning}</p>
+    <div className="pin-pad-info">
+      <h2 className="pin-pad-title">{kTitle}</h2>
+      <div data-pin-warning className="pin-pad-warning">
+        <SquareLetterE aria-hidden size={20} strokeWidth={2.2} className="pin-pad-warning-icon" />
+        <p className="pin-pad-warning-text">{kWarning}</p>
       </div>
       <Dots filled={props.filled} />
-      {/* The line keeps its height while hidden, so the dots do not jump when it comes and goes. */}
-      <p role="alert" style={{ margin: 0, minHeight: 18, fontSize: 13, fontWeight: 600, color: kPalette.error }}>
+      <p role="alert" className="pin-pad-error">
         {props.error ? kWrongPin : ''}
       </p>
     </div>
@@ -150,34 +96,17 @@ function PinPad(props: PinPadProps): ReactNode {
   const [state] = useState(() => new _PinPadState(props.check, props.onAccepted));
   useRevision(state);
   return (
-    <div
-      data-pin-pad
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 40,
-        padding: '30px 34px',
-        ...dialogCard(24),
-      }}
-    >
+    <div data-pin-pad className="dialog-card pin-pad">
       <Information filled={state.digits.length} error={state.error} />
       {/* A boundary of its own too: even a key without a guard cannot send the focus out. */}
-      <FocusGroup
-        boundary
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(3, ${kKeySize}px)`,
-          gridAutoRows: kKeySize,
-          gap: kKeyGap,
-        }}
-      >
+      <FocusGroup boundary className="pin-pad-keys">
         {kLayout.flatMap((row, r) =>
           row.map((key, c) => {
             if (key === null) return <span key={`empty-${r}`} aria-hidden />;
             if (key === 'backspace') {
               return (
                 <PinKey key={key} label={kBackspaceLabel} bindings={bindingsAt(r, c)} onTap={() => state._backspace()}>
-                  <Delete aria-hidden size={21} strokeWidth={2.2} color={white(1)} />
+                  <Delete aria-hidden size={21} strokeWidth={2.2} />
                 </PinKey>
               );
             }

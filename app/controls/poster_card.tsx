@@ -17,7 +17,6 @@ import {
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import { useFocusControl, type FocusControl, type KeyBindings } from '../ui/dpad';
-import { kPalette, white } from '../ui/palette';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import './poster_card.css';
 
@@ -135,14 +134,12 @@ function PosterImage(props: { readonly src: string }): ReactNode {
         draggable={false}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
-        style={state === 'loaded' ? undefined : kHidden}
+        data-loading={state === 'loaded' ? undefined : 'true'}
       />
       {state === 'loading' && <_PosterFallback loading />}
     </>
   );
 }
-
-const kHidden: CSSProperties = { opacity: 0 };
 
 /**
  * The poster box, the same whether the card is focused or not: memoised, so a highlight moving
@@ -228,7 +225,7 @@ function SeeAllCard(props: SeeAllCardProps): ReactNode {
       style={cardStyle(width)}
     >
       <div className="see-all-box" style={{ width, height }}>
-        <LayoutGrid size={30} strokeWidth={1.8} color={kPalette.violet} aria-hidden />
+        <LayoutGrid size={30} strokeWidth={1.8} aria-hidden className="see-all-icon" />
         <span className="see-all-text">Ver todos</span>
         <FocusBorder />
       </div>
@@ -255,7 +252,7 @@ export function _PosterFallback(props: { readonly loading: boolean }): ReactNode
   const Icon = props.loading ? ImageIcon : Film;
   return (
     <div data-poster-fallback={props.loading ? 'loading' : 'failed'} className="poster-fallback">
-      <Icon size={30} strokeWidth={1.6} color={white(0.28)} aria-hidden />
+      <Icon size={30} strokeWidth={1.6} aria-hidden className="poster-fallback-icon" />
     </div>
   );
 }

@@ -2,14 +2,15 @@
 // their cards, scroll to the focused one and leave room for its growth without reading any layout.
 import { alignedOffset } from '../ui/scroll_into_view';
 
+/** A poster at rest; palette.css has it too (--poster-width, --poster-height). */
 export const kPosterWidth = 132;
 export const kPosterHeight = 196;
-/** The two-line caption under a poster (poster_card.css): a grid cell is the poster height + this. */
+/** The two-line caption under a poster (--poster-caption-height): a grid cell is the poster height + this. */
 export const kPosterCaptionHeight = 38;
 /** The focused card grows to this (poster_card.css); containers leave room for it so it is never clipped. */
 export const kPosterFocusScale = 1.05;
 
-/** Space between two cards of a row. */
+/** Space between two cards of a row (--poster-row-gap). */
 export const kPosterRowGap = 16;
 /** Space between two columns and between two rows of a grid. */
 export const kGridColumnGap = 16;

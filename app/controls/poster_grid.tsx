@@ -22,6 +22,7 @@ import {
   type EdgeInsets,
 } from './poster_geometry';
 import { gridNextIndex, posterBindings, posterFocusKey, posterResolver } from './poster_moves';
+import './poster_grid.css';
 
 export type { EdgeInsets } from './poster_geometry';
 
@@ -57,7 +58,7 @@ const GridCell = memo(function GridCell(p: CellProps): ReactNode {
   const { row, scrollToRow } = p;
   const scroll = useCallback<PosterScroll>((_node, spec) => scrollToRow(row, spec), [row, scrollToRow]);
   return (
-    <div style={{ position: 'absolute', top: 0, left: p.left, width: p.width }}>
+    <div className="poster-grid-cell" style={{ left: p.left, width: p.width }}>
       <_PosterCard
         item={p.item}
         onTap={p.onTap}
@@ -131,12 +132,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   );
 
   return (
-    <div
-      ref={rootRef}
-      data-poster-grid=""
-      data-columns={columns}
-      style={{ width: '100%', height: '100%', overflowX: 'hidden', overflowY: 'auto', scrollbarWidth: 'none' }}
-    >
+    <div ref={rootRef} data-poster-grid="" data-columns={columns} className="poster-grid">
       <FocusGroup
         focusKey={gridKey}
         measureChildrenLayout={false}
@@ -144,7 +140,8 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
         preferredChildFocusKey={posterFocusKey(gridKey, 0)}
         saveLastFocusedChild
         focusable={count > 0 && size.width > 0}
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        className="poster-grid-track"
+        style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((v) => {
           const first = v.index * columns;
@@ -175,7 +172,8 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
             <div
               key={v.key}
               data-grid-row={v.index}
-              style={{ position: 'absolute', top: v.start, left: 0, right: 0, height: cellHeight }}
+              className="poster-grid-row"
+              style={{ top: v.start, height: cellHeight }}
             >
               {cells}
             </div>

@@ -10,7 +10,6 @@ import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactN
 import type { MediaItem } from '../models/catalog';
 import { Canvas } from '../ui/canvas';
 import { FocusGroup, type KeyBindings } from '../ui/dpad';
-import { white } from '../ui/palette';
 import { animateScroll, scrollIntoViewAt, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { useListOffset } from './list_offset';
 import { _PosterCard, _SeeAllCard, type PosterScroll } from './poster_card';
@@ -23,6 +22,7 @@ import {
   rowCardWidth,
 } from './poster_geometry';
 import { posterBindings, posterFocusKey, posterResolver, rowNextIndex } from './poster_moves';
+import './poster_row.css';
 
 export interface PosterRowProps {
   readonly title: string;
@@ -42,7 +42,7 @@ export interface PosterRowProps {
   readonly inset?: number;
 }
 
-const kTitleSize = 20;
+/** The title's line and the gap under it (poster_row.css), in the row's height. */
 const kTitleLineHeight = 26;
 const kTitleGap = 6;
 /** Up to this many cards a row is built whole (the home row's 10, a category's 10 + "Ver todos"). */
@@ -94,7 +94,7 @@ const RowCell = memo(function RowCell(p: CellProps): ReactNode {
   const { index, scrollToCard } = p;
   const scroll = useCallback<PosterScroll>((node, spec) => scrollToCard(index, node, spec), [index, scrollToCard]);
   return (
-    <div style={{ position: 'absolute', top: 0, left: p.left, width: p.width }}>
+    <div className="poster-row-cell" style={{ left: p.left, width: p.width }}>
       {p.item !== null ? (
         <_PosterCard
           item={p.item}
@@ -199,31 +199,15 @@ export function PosterRow(props: PosterRowProps): ReactNode {
       preferredChildFocusKey={posterFocusKey(rowKey, 0)}
       saveLastFocusedChild
       focusable={count > 0}
-      // A page of rows lays out and paints only the rows near the screen.
-      style={{ contentVisibility: 'auto', containIntrinsicHeight: `auto ${rowHeight}px` }}
+      className="poster-row"
+      // Rows off the screen are skipped (poster_row.css) and stand in at their height.
+      style={{ containIntrinsicHeight: `auto ${rowHeight}px` }}
     >
-      <h2
-        style={{
-          margin: 0,
-          marginLeft: roomX,
-          marginBottom: kTitleGap,
-          fontSize: kTitleSize,
-          lineHeight: `${kTitleLineHeight}px`,
-          fontWeight: 700,
-          color: white(0.95),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+      <h2 className="poster-row-title" style={{ marginLeft: roomX }}>
         {props.title}
       </h2>
-      <div
-        ref={listRef}
-        data-poster-row-list=""
-        style={{ overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: `${roomY}px 0` }}
-      >
-        <div style={{ position: 'relative', width: virtualizer.getTotalSize(), height: cardExtent }}>
+      <div ref={listRef} data-poster-row-list="" className="poster-row-list" style={{ padding: `${roomY}px 0` }}>
+        <div className="poster-row-track" style={{ width: virtualizer.getTotalSize(), height: cardExtent }}>
           {virtualizer.getVirtualItems().map((v) => (
             <RowCell
               key={v.index}

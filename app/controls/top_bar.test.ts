@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _focusBorder, HomeTopBar } from './top_bar';
+import { HomeTopBar } from './top_bar';
 
 describe('HomeTopBar._formatDate', () => {
   // 5 January 2026 is a Monday: one week of January walks through every weekday.
@@ -43,9 +43,4 @@ describe('HomeTopBar._formatDate', () => {
     const justAfterMidnight = new Date(2026, 0, 6, 0, 0, 1);
     expect(HomeTopBar._formatDate(justAfterMidnight)).toBe('Terça-feira, 6 de janeiro');
   });
-});
-
-test('_focusBorder: 2 px and strong when focused, 1 px and faint otherwise, white both times', () => {
-  expect(_focusBorder(true)).toMatch(/^2px solid rgba\(255, 255, 255, 0\.9\d*\)$/);
-  expect(_focusBorder(false)).toMatch(/^1px solid rgba\(255, 255, 255, 0\.1\d*\)$/);
 });

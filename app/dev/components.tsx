@@ -1,12 +1,14 @@
 // Component pages of test builds (components.html, built only with MORVIK_COMPONENT_PAGES=1):
 // the focus pattern, the visual primitives, the loading screen, the navigator, the PIN pad, a hook to store a session through
-// the app's own code, the home catalogue's load, and the poster grid and rows. `?page=` picks one.
+// the app's own code, the home catalogue's load, the poster grid and rows, and a title's page taller than the
+// screen. `?page=` picks one.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from '../controls/loading_screen';
 import { Canvas } from '../ui/canvas';
 import { initDpad } from '../ui/dpad';
 import { createAppNavigator, NavigatorView } from '../ui/navigator';
+import { DetailPageDev } from './detail_page_dev';
 import { FocusPage } from './focus_page';
 import { HomeLoadPage } from './home_load_page';
 import { NavigatorPage } from './navigator_page';
@@ -25,6 +27,7 @@ const kPages: Readonly<Record<string, () => ReactNode>> = {
   homeload: () => <HomeLoadPage />,
   postergrid: () => <PosterGridPage />,
   posterrow: () => <PosterRowPage />,
+  detail: () => <DetailPageDev />,
   loading: () => <LoadingScreen message="Preparando seu conteúdo…" />,
 };
 

@@ -3,8 +3,8 @@
 // enclosing handler (everything a control consumed is missing there).
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { _FocusItem, edgeGuard, FocusGroup, useFocusControl, type KeyBindings } from '../ui/dpad';
-import { kPalette, white } from '../ui/palette';
-import { Counter, DevButton, kLabel, kSection } from './dev_controls';
+import { Counter, DevButton } from './dev_controls';
+import './focus_page.css';
 
 const kRow = ['Item 1', 'Item 2', 'Item 3', 'Item 4', 'Item 5'];
 const kGridSize = 3;
@@ -19,25 +19,7 @@ function GridCell(props: {
   const bindings: KeyBindings = edgeGuard({ left: props.col === 0, right: props.col === kGridSize - 1 });
   const c = useFocusControl({ bindings, onActivate: () => props.onActivate(name) });
   return (
-    <div
-      {...c.props}
-      role="button"
-      style={{
-        width: 150,
-        height: 84,
-        borderRadius: 12,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 15,
-        fontWeight: 600,
-        color: white(c.focused ? 1 : 0.7),
-        background: c.focused ? kPalette.blue : white(0.06),
-        border: `2px solid ${c.focused ? white(0.9) : 'transparent'}`,
-        transform: c.focused ? 'scale(1.05)' : 'none',
-        transition: 'transform 150ms ease-out, background 150ms ease-out',
-      }}
-    >
+    <div {...c.props} role="button" className="dev-grid-cell">
       {name}
     </div>
   );
@@ -52,21 +34,7 @@ function ScrollCard(props: { readonly index: number }): ReactNode {
     scrollIntoView: { fraction: 0.12, durationMs: 240, curve: 'easeOutCubic' },
   });
   return (
-    <div
-      {...c.props}
-      role="button"
-      style={{
-        flex: '0 0 160px',
-        height: 90,
-        borderRadius: 12,
-        display: 'grid',
-        placeItems: 'center',
-        fontSize: 15,
-        fontWeight: 600,
-        color: white(c.focused ? 1 : 0.7),
-        background: c.focused ? kPalette.violet : white(0.06),
-      }}
-    >
+    <div {...c.props} role="button" className="dev-scroll-card">
       Cartão {props.index + 1}
     </div>
   );
@@ -95,8 +63,8 @@ export function FocusPage(): ReactNode {
       onKeyDown={onOuterKey}
       style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 36 }}
     >
-      <section style={kSection}>
-        <h2 style={kLabel}>Linha com edgeGuard nas pontas</h2>
+      <section className="dev-section">
+        <h2 className="dev-label">Linha com edgeGuard nas pontas</h2>
         <FocusGroup style={{ display: 'flex', gap: 18 }}>
           {kRow.map((text, i) => (
             <DevButton
@@ -111,8 +79,8 @@ export function FocusPage(): ReactNode {
         </FocusGroup>
       </section>
 
-      <section style={kSection}>
-        <h2 style={kLabel}>Grade</h2>
+      <section className="dev-section">
+        <h2 className="dev-label">Grade</h2>
         <FocusGroup style={{ display: 'grid', gridTemplateColumns: `repeat(${kGridSize}, 150px)`, gap: 16 }}>
           {Array.from({ length: kGridSize * kGridSize }, (_, i) => (
             <GridCell key={i} row={Math.floor(i / kGridSize)} col={i % kGridSize} onActivate={activate} />
@@ -120,8 +88,8 @@ export function FocusPage(): ReactNode {
         </FocusGroup>
       </section>
 
-      <section style={kSection}>
-        <h2 style={kLabel}>Sem ação, e itens que se removem com OK</h2>
+      <section className="dev-section">
+        <h2 className="dev-label">Sem ação, e itens que se removem com OK</h2>
         <FocusGroup style={{ display: 'flex', gap: 18 }}>
           <DevButton text="Sem ação" onTap={null} />
           {removable.map((text) => (
@@ -131,28 +99,13 @@ export function FocusPage(): ReactNode {
             label="Ajuda"
             tooltip="Mostra a ajuda"
             onTap={() => activate('Ícone')}
-            builder={(focused) => (
-              <div
-                style={{
-                  width: 46,
-                  height: 46,
-                  borderRadius: 999,
-                  display: 'grid',
-                  placeItems: 'center',
-                  background: focused ? kPalette.violet : white(0.08),
-                  color: white(1),
-                  fontWeight: 700,
-                }}
-              >
-                ?
-              </div>
-            )}
+            builder={() => <div className="dev-icon-item">?</div>}
           />
         </FocusGroup>
       </section>
 
-      <section style={kSection}>
-        <h2 style={kLabel}>Linha que rola (12 % da borda)</h2>
+      <section className="dev-section">
+        <h2 className="dev-label">Linha que rola (12 % da borda)</h2>
         <FocusGroup style={{ width: 900 }}>
           <div
             data-testid="scroll-row"
@@ -165,7 +118,7 @@ export function FocusPage(): ReactNode {
         </FocusGroup>
       </section>
 
-      <section style={{ ...kSection, gap: 6 }}>
+      <section className="dev-section" style={{ gap: 6 }}>
         <Counter testId="activations" label="Ativações" value={activations} />
         <Counter testId="last-activated" label="Última" value={last} />
         <Counter testId="outer-keys" label="Teclas que chegaram ao manipulador externo" value={outerKeys} />

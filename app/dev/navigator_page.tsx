@@ -2,24 +2,14 @@
 import { useState, type ReactNode } from 'react';
 import { FocusGroup } from '../ui/dpad';
 import { useBackHandler, useNavigator, type AppNavigator } from '../ui/navigator';
-import { glass } from '../ui/glass';
-import { kPalette, white } from '../ui/palette';
-import { Counter, DevButton, kLabel } from './dev_controls';
+import { Counter, DevButton } from './dev_controls';
 
 function Dialog(props: { readonly close: (result?: string) => void }): ReactNode {
   return (
-    <div
-      style={{
-        ...glass(20),
-        background: kPalette.surface,
-        padding: 36,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 22,
-        minWidth: 420,
-      }}
-    >
-      <h2 style={{ margin: 0, fontSize: 22, color: white(1) }}>Um diálogo</h2>
+    <div className="glass dev-dialog">
+      <h2 className="dev-heading" style={{ fontSize: 22 }}>
+        Um diálogo
+      </h2>
       <FocusGroup style={{ display: 'flex', gap: 16 }}>
         <DevButton text="Confirmar" autofocus onTap={() => props.close('confirmar')} />
         <DevButton text="Cancelar" onTap={() => props.close('cancelar')} />
@@ -80,13 +70,15 @@ function StackPage(props: { readonly depth: number }): ReactNode {
       data-testid={`page-${props.depth}`}
       style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 26 }}
     >
-      <h1 style={{ margin: 0, fontSize: 30, color: white(1) }}>Página {props.depth}</h1>
+      <h1 className="dev-heading" style={{ fontSize: 30 }}>
+        Página {props.depth}
+      </h1>
       <Actions nav={nav} depth={props.depth} onResult={setResult} />
       <FocusGroup style={{ display: 'flex', gap: 16 }}>
         <DevButton text={capture ? 'Soltar Voltar' : 'Capturar Voltar'} onTap={() => setCapture((v) => !v)} />
         <DevButton text="Voltar" onTap={() => nav.pop()} />
       </FocusGroup>
-      <h2 style={kLabel}>Resultados</h2>
+      <h2 className="dev-label">Resultados</h2>
       <Counter testId="dialog-result" label="Diálogo" value={result} />
       <Counter testId="captured" label="Voltar capturado" value={captured} />
       <Counter testId="depth" label="Páginas na pilha" value={nav.depth} />

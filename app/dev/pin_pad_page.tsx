@@ -5,9 +5,8 @@ import { pinPadPrompt } from '../controls/pin_pad';
 import { AdultLock } from '../core/adult_lock';
 import { FocusGroup } from '../ui/dpad';
 import { useNavigator } from '../ui/navigator';
-import { white } from '../ui/palette';
 import { useObservable } from '../ui/use_observable';
-import { Counter, DevButton, kLabel } from './dev_controls';
+import { Counter, DevButton } from './dev_controls';
 
 export function PinPadPage(): ReactNode {
   const navigator = useNavigator();
@@ -31,12 +30,14 @@ export function PinPadPage(): ReactNode {
 
   return (
     <div style={{ position: 'absolute', inset: 0, padding: 60, display: 'flex', flexDirection: 'column', gap: 26 }}>
-      <h1 style={{ margin: 0, fontSize: 30, color: white(1) }}>Bloqueio adulto</h1>
+      <h1 className="dev-heading" style={{ fontSize: 30 }}>
+        Bloqueio adulto
+      </h1>
       <FocusGroup style={{ display: 'flex', gap: 16 }}>
         <DevButton text="Abrir PIN" autofocus onTap={ask} />
         <DevButton text="Bloquear" onTap={() => AdultLock.instance.lock()} />
       </FocusGroup>
-      <h2 style={kLabel}>Resultados</h2>
+      <h2 className="dev-label">Resultados</h2>
       <Counter testId="pin-result" label="Resposta" value={result} />
       <Counter testId="lock-state" label="Estado" value={unlocked ? 'unlocked' : 'locked'} />
       <Counter testId="pin-opened" label="PIN aberto" value={opened} />

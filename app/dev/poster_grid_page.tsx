@@ -15,8 +15,7 @@ import { Session } from '../core/session';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import { kSettings } from '../settings';
-import { kPalette } from '../ui/palette';
-import { DevButton, kLabel } from './dev_controls';
+import { DevButton } from './dev_controls';
 
 declare global {
   interface Window {
@@ -114,14 +113,14 @@ export function PosterGridPage(): ReactNode {
   }, [count, posters]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', background: kPalette.background }}>
+    <div className="dev-page" style={{ position: 'absolute', inset: 0, display: 'flex' }}>
       <div style={{ width: 180, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <DevButton text="Lateral" />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 24, padding: '24px 28px 8px' }}>
           <DevButton text="Acima" autofocus />
-          <span style={kLabel} data-testid="grid-count">
+          <span className="dev-label" data-testid="grid-count">
             {items.length} títulos
           </span>
         </div>

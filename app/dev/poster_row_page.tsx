@@ -6,7 +6,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { PosterRow } from '../controls/poster_row';
 import type { MediaItem } from '../models/catalog';
-import { kPalette } from '../ui/palette';
 import { DevButton } from './dev_controls';
 import { generatedTitles, posterSourceOf, usePosterAddresses } from './poster_grid_page';
 
@@ -48,11 +47,11 @@ export function PosterRowPage(): ReactNode {
 
   return (
     <div
+      className="dev-page"
       style={{
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
-        background: kPalette.background,
         padding: '28px 36px',
         display: 'flex',
         flexDirection: 'column',

@@ -3,10 +3,10 @@ import { Search, UserRound } from 'lucide-react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { LoadingScreen } from '../controls/loading_screen';
 import { Backdrop, _BackdropGlow } from '../ui/backdrop';
-import { glass, TopHighlight } from '../ui/glass';
-import { kPalette, white } from '../ui/palette';
+import { TopHighlight } from '../ui/glass';
+import { white } from '../ui/palette';
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
-import { DevButton, kLabel, kSection } from './dev_controls';
+import { DevButton } from './dev_controls';
 
 const kFrame: CSSProperties = {
   position: 'relative',
@@ -23,7 +23,8 @@ function Pills(): ReactNode {
       <TopHighlight inset={25}>
         <div
           data-testid="glass-pill"
-          style={{ ...glass(25), display: 'flex', gap: 28, padding: '14px 28px', fontSize: 16, fontWeight: 600 }}
+          className="glass"
+          style={{ borderRadius: 25, display: 'flex', gap: 28, padding: '14px 28px', fontSize: 16, fontWeight: 600 }}
         >
           <span style={{ color: white(1) }}>Início</span>
           <span style={{ color: white(0.6) }}>Canais</span>
@@ -33,18 +34,23 @@ function Pills(): ReactNode {
       </TopHighlight>
       <div
         data-testid="glass-circle"
-        style={{ ...glass(999), width: 50, height: 50, display: 'grid', placeItems: 'center' }}
+        className="glass"
+        style={{ borderRadius: 999, width: 50, height: 50, display: 'grid', placeItems: 'center' }}
       >
         <Search size={22} color={white(0.85)} strokeWidth={2.2} />
       </div>
-      <div style={{ ...glass(999), width: 50, height: 50, display: 'grid', placeItems: 'center' }}>
+      <div
+        className="glass"
+        style={{ borderRadius: 999, width: 50, height: 50, display: 'grid', placeItems: 'center' }}
+      >
         <UserRound size={22} color={white(0.85)} strokeWidth={2.2} />
       </div>
       <TopHighlight inset={0}>
         <div
           data-testid="sheen-0"
+          className="glass"
           style={{
-            ...glass(12),
+            borderRadius: 12,
             width: 260,
             height: 50,
             display: 'grid',
@@ -81,6 +87,7 @@ export function PrimitivesPage(): ReactNode {
   const [shimmerShown, setShimmerShown] = useState(true);
   return (
     <div
+      className="dev-page"
       style={{
         position: 'absolute',
         inset: 0,
@@ -88,40 +95,39 @@ export function PrimitivesPage(): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         gap: 30,
-        background: kPalette.background,
       }}
     >
-      <section style={kSection}>
-        <h2 style={kLabel}>glass(25), glass(999), TopHighlight 25 e 0</h2>
+      <section className="dev-section">
+        <h2 className="dev-label">glass(25), glass(999), TopHighlight 25 e 0</h2>
         <Pills />
       </section>
       <div style={{ display: 'flex', gap: 40 }}>
-        <section style={kSection}>
-          <h2 style={kLabel}>Backdrop</h2>
+        <section className="dev-section">
+          <h2 className="dev-label">Backdrop</h2>
           <div data-testid="backdrop-frame" style={kFrame}>
             <Backdrop />
           </div>
         </section>
-        <section style={kSection}>
-          <h2 style={kLabel}>_BackdropGlow</h2>
-          <div style={{ ...kFrame, background: kPalette.background }}>
+        <section className="dev-section">
+          <h2 className="dev-label">_BackdropGlow</h2>
+          <div className="dev-page" style={kFrame}>
             <_BackdropGlow />
           </div>
         </section>
-        <section style={kSection}>
-          <h2 style={kLabel}>LoadingScreen, mensagem longa</h2>
+        <section className="dev-section">
+          <h2 className="dev-label">LoadingScreen, mensagem longa</h2>
           <div data-testid="loading-frame" style={kFrame}>
             <LoadingScreen message="Uma mensagem longa de propósito, para mostrar que o texto quebra em várias linhas centralizadas enquanto o logotipo, o indicador e a mensagem ficam juntos no centro da tela, como um só grupo." />
           </div>
         </section>
       </div>
       <div style={{ display: 'flex', gap: 40, alignItems: 'flex-start' }}>
-        <section style={kSection}>
-          <h2 style={kLabel}>SkeletonBox e Shimmer</h2>
+        <section className="dev-section">
+          <h2 className="dev-label">SkeletonBox e Shimmer</h2>
           {shimmerShown ? <Skeletons /> : <div style={{ width: 560, height: 280 }} />}
         </section>
-        <section style={kSection}>
-          <h2 style={kLabel}>Shimmer sem nada dentro</h2>
+        <section className="dev-section">
+          <h2 className="dev-label">Shimmer sem nada dentro</h2>
           <div data-testid="empty-shimmer" style={{ width: 200, height: 100, border: `1px dashed ${white(0.15)}` }}>
             <Shimmer>
               <div style={{ width: 200, height: 100 }} />

@@ -5,7 +5,7 @@
 // categories show a locked panel until the PIN is entered.
 import { Heart, History, Lock, Search, type LucideIcon } from 'lucide-react';
 import { memo, useCallback, useState, type ReactNode } from 'react';
-import { Spinner } from '../controls/loading_screen';
+import { Spinner } from '../ui/spinner';
 import { PosterGrid } from '../controls/poster_grid';
 import { AdultLock } from '../core/adult_lock';
 import type { CategoryRow, MediaItem } from '../models/catalog';
@@ -138,7 +138,7 @@ function _Grid(props: {
   if (props.items === null)
     return (
       <div className="all-center">
-        <Spinner />
+        <Spinner size={26} strokeWidth={2.6} />
       </div>
     );
   if (props.items.length === 0)
@@ -220,7 +220,7 @@ export function AllPage(props: AllPageProps): ReactNode {
       <div className="all-layout">
         {cats.length === 0 ? (
           <div className="all-center">
-            <Spinner />
+            <Spinner size={26} strokeWidth={2.6} />
           </div>
         ) : (
           <>

@@ -38,7 +38,6 @@ const kRowSpacing = 6;
 const kOverscanRows = 2;
 const kSkeletonBlocks = 3;
 const kSkeletonPosters = 8;
-const kLockedBlockWidth = 420;
 
 /** The categories a tab lists: none without a catalogue. */
 export function categoriesOf(data: HomeData | null, series: boolean): readonly CategoryRow[] {
@@ -93,7 +92,7 @@ function LockedRow(props: LockedRowProps): ReactNode {
   const c = useFocusControl({ focusKey: props.focusKey, onActivate: props.onTap, scrollIntoView: kLockedScroll });
   const cards = props.height + kPosterCaptionHeight;
   return (
-    <div data-locked-row={props.name} className="locked-row" style={{ paddingLeft: kHomeSideInset }}>
+    <div data-locked-row={props.name} className="locked-row">
       <h2 className="locked-row-heading">
         <Lock size={16} strokeWidth={2.2} aria-hidden className="locked-row-heading-icon" />
         <span className="locked-row-name">{props.name}</span>
@@ -104,7 +103,7 @@ function LockedRow(props: LockedRowProps): ReactNode {
           role="button"
           aria-label={`${props.name}: ${kLockedRowText}`}
           className="locked-block locked-row-block"
-          style={{ width: kLockedBlockWidth, height: props.height }}
+          style={{ height: props.height }}
         >
           <Lock size={22} strokeWidth={2} aria-hidden className="locked-block-icon" />
           <span className="locked-row-text">{kLockedRowText}</span>
@@ -122,7 +121,7 @@ export function _Skeleton(props: { readonly posterHeight: number }): ReactNode {
   const blocks: ReactNode[] = [];
   for (let i = 0; i < kSkeletonBlocks; i++)
     blocks.push(
-      <div key={i} style={{ marginBottom: kRowSpacing }}>
+      <div key={i} className="sections-skeleton-block">
         <_RowHeadingSkeleton />
         <_PosterRowSkeleton count={kSkeletonPosters} posterHeight={props.posterHeight} />
       </div>,

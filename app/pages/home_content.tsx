@@ -8,8 +8,9 @@ import type { HomeData, MediaItem } from '../models/catalog';
 import { kDefaultTransition, useNavigator, type AppNavigator } from '../ui/navigator';
 import { useObservable, useObservableAfterFrame } from '../ui/use_observable';
 import { DetailPage } from './detail_page';
-import { _Hero, kHeroAreaStyle, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
+import { _Hero, kHomeSideInset } from './home_hero';
 import { _HomeSkeleton } from './home_skeleton';
+import './home_content.css';
 
 /** The tab shows its content (and so has controls) only with new titles to show. */
 function hasContent(data: HomeData | null): data is HomeData {
@@ -39,7 +40,7 @@ function feature(item: MediaItem): void {
 function HeroArea(props: { readonly fallback: MediaItem }): ReactNode {
   const featured = useObservableAfterFrame(HomeStore.instance.featured);
   return (
-    <div style={{ ...kHeroAreaStyle, overflow: 'hidden', contain: 'layout paint' }}>
+    <div className="hero-area hero-area-live">
       <_Hero item={featured ?? props.fallback} />
     </div>
   );
@@ -52,8 +53,8 @@ export function HomeContent(): ReactNode {
   if (!hasContent(data)) return <_HomeSkeleton />;
   const first = data.novidades[0];
   return (
-    <div data-home-content style={kHomeScrollerStyle}>
-      <div style={kHomeColumnStyle}>
+    <div data-home-content className="home-scroller">
+      <div className="home-column">
         {first !== undefined ? <HeroArea fallback={first} /> : null}
         {/* The row runs to the screen's edges; at rest its first poster lines up with the hero. */}
         <PosterRow

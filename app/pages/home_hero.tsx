@@ -4,69 +4,19 @@
 // size never depends on its text (a new title relays out that area only), and the backdrop's
 // image layers only ever animate their opacity.
 import { Film, Tv } from 'lucide-react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HomeStore } from '../core/home_store';
 import { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
-import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
 import { useObservableAfterFrame } from '../ui/use_observable';
 import { heroLabel, nextBackdropLayers, withoutFadedLayer, type BackdropLayer } from './hero_model';
+import './home_hero.css';
 
-/** The hero area's height when the screen has no room to spare (960 × 540): label, title, two synopsis lines. */
-export const kHeroMinHeight = 146;
-/** Left and right margin of the tab's content, the same as the top bar's. */
+/** Left and right margin of the tab's content, the same as the top bar's (--side-inset). */
 export const kHomeSideInset = 36;
-/** Room between the hero's last line and the row below. */
-export const kHeroBottomGap = 10;
-/** Room under the row, so the focused poster's caption clears the screen's bottom edge. */
-export const kRowBottomInset = 18;
-
-/**
- * The tab's vertical scroller and its column, shared with the skeleton so both put the hero and
- * the row in the same places. A grid stretches the column to at least the scroller's height,
- * so the hero area takes what the row leaves; the row sits at the bottom. Clamped, no bounce.
- */
-export const kHomeScrollerStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'grid',
-  // One column exactly as wide as the scroller: a long row scrolls inside itself, never widens it.
-  gridTemplateColumns: 'minmax(0, 1fr)',
-  overflowX: 'hidden',
-  overflowY: 'auto',
-  overscrollBehavior: 'none',
-  scrollbarWidth: 'none',
-};
-export const kHomeColumnStyle: CSSProperties = {
-  minHeight: '100%',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexDirection: 'column',
-  paddingBottom: kRowBottomInset,
-};
-/** The hero's area above the row, the same for the hero and its skeleton: it takes what the row leaves. */
-export const kHeroAreaStyle: CSSProperties = {
-  flex: '1 0 0px',
-  minHeight: kHeroMinHeight,
-  boxSizing: 'border-box',
-  padding: `0 ${kHomeSideInset}px ${kHeroBottomGap}px`,
-  display: 'flex',
-  alignItems: 'flex-end',
-};
 const kCrossFadeMs = 450;
 /** Larger renditions than a 4K screen shows are never worth decoding. */
 const kMaxBackdropWidth = 3840;
-
-// Legible over any part of any backdrop without a box behind the text.
-const kTextShadow = `0 1px 3px ${argb(kPaletteArgb.background, 0.8)}`;
 
 export interface HeroProps {
   readonly item: MediaItem;
@@ -78,71 +28,20 @@ function Hero(props: HeroProps): ReactNode {
   const Icon = item.isSeries ? Tv : Film;
   const synopsis = MediaItem.synopsis(item);
   return (
-    <div data-hero style={{ display: 'flex', width: '100%', textShadow: kTextShadow }}>
-      <div style={{ flex: '4 1 0', minWidth: 0 }} />
-      <div
-        style={{
-          flex: '7 1 0',
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          textAlign: 'right',
-        }}
-      >
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 8,
-            maxWidth: '100%',
-            color: kPalette.violet,
-            fontSize: 14,
-            fontWeight: 650,
-            letterSpacing: 0.3,
-            lineHeight: '20px',
-          }}
-        >
-          <Icon aria-hidden size={16} strokeWidth={2.4} style={{ flexShrink: 0 }} />
-          <span data-hero-label style={{ whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div data-hero className="hero">
+      <div className="hero-space" />
+      <div className="hero-text">
+        <div className="hero-label-line">
+          <Icon aria-hidden size={16} strokeWidth={2.4} className="hero-label-icon" />
+          <span data-hero-label className="hero-label">
             {heroLabel(item)}
           </span>
         </div>
-        <h2
-          data-hero-title
-          style={{
-            margin: '6px 0 0',
-            maxWidth: '100%',
-            fontSize: 'clamp(30px, 2.9vw, 56px)',
-            lineHeight: 1.18,
-            fontWeight: 800,
-            letterSpacing: -0.5,
-            color: white(1),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <h2 data-hero-title className="hero-title">
           {item.title}
         </h2>
         {synopsis !== '' ? (
-          <p
-            data-hero-synopsis
-            style={{
-              margin: '6px 0 0',
-              maxWidth: 'min(100%, 760px)',
-              fontSize: 'clamp(14px, 0.95vw, 18px)',
-              lineHeight: 1.45,
-              color: white(0.66),
-              // The unprefixed line-clamp is not in this Chromium; the prefixed one needs the old box.
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              // eslint-disable-next-line @typescript-eslint/no-deprecated -- see above
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <p data-hero-synopsis className="hero-synopsis">
             {synopsis}
           </p>
         ) : null}
@@ -156,12 +55,8 @@ export const _Hero = Hero;
 // ---------------------------------------------------------------------------------------------
 // The backdrop image with its scrims.
 
-const kTint = argb(kPaletteArgb.background, 0.22);
-const kHorizontalScrim = `linear-gradient(to right, ${argb(kPaletteArgb.background, 0.92)} 0%, ${argb(kPaletteArgb.background, 0.6)} 38%, ${argb(kPaletteArgb.background, 0.12)} 100%)`;
-const kVerticalScrim = `linear-gradient(to top, ${argb(kPaletteArgb.background, 1)} 0%, ${argb(kPaletteArgb.background, 0.72)} 24%, ${argb(kPaletteArgb.background, 0)} 64%)`;
-
 /** The screen's width in device pixels: a backdrop wider than that is never seen. */
-function backdropDecodeWidth(): number {
+export function backdropDecodeWidth(): number {
   return Math.min(kMaxBackdropWidth, Math.ceil(window.screen.width * window.devicePixelRatio));
 }
 
@@ -187,25 +82,10 @@ function HeroImage(props: HeroImageProps): ReactNode {
           decoding="async"
           draggable={false}
           onError={() => setFailed(src)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            objectPosition: 'right top',
-          }}
+          className="hero-image"
         />
       ) : null}
-      {/* Tint at the bottom, then the horizontal scrim, then the vertical one on top. */}
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          backgroundColor: kTint,
-          backgroundImage: `${kVerticalScrim}, ${kHorizontalScrim}`,
-        }}
-      />
+      <div className="hero-scrims" />
     </>
   );
 }
@@ -279,12 +159,7 @@ function FadeLayer(props: {
   );
 
   return (
-    <div
-      ref={ref}
-      data-hero-image={layer.key}
-      data-leaving={layer.leaving ? 'true' : undefined}
-      style={{ position: 'absolute', inset: 0, opacity: layer.leaving ? 0 : 1, willChange: 'opacity' }}
-    >
+    <div ref={ref} data-hero-image={layer.key} data-leaving={layer.leaving ? 'true' : undefined} className="hero-layer">
       {props.children}
     </div>
   );
@@ -305,11 +180,7 @@ function HeroBackdrop(props: HeroBackdropProps): ReactNode {
   if (next !== layers) setLayers(next);
   const [onGone] = useState(() => (key: string) => setLayers((ls) => withoutFadedLayer(ls, key)));
   return (
-    <div
-      data-hero-backdrop
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
-    >
+    <div data-hero-backdrop aria-hidden className="hero-backdrop">
       {next.map((l) => (
         <FadeLayer key={l.key} layer={l} onGone={onGone}>
           {l.url !== null ? <HeroImage url={l.url} /> : null}

@@ -1,35 +1,19 @@
 // The home tab while its catalogue is not there yet: boxes in the places of the hero's lines, the
 // row's heading and its posters, all under one shimmer. It holds nothing focusable.
 import type { ReactNode } from 'react';
-import {
-  kPosterCaptionHeight,
-  kPosterHeight,
-  kPosterRowGap,
-  kPosterWidth,
-  posterGrowRoom,
-} from '../controls/poster_geometry';
+import { kPosterCaptionHeight, kPosterHeight, kPosterWidth, posterGrowRoom } from '../controls/poster_geometry';
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
-import { kHeroAreaStyle, kHomeColumnStyle, kHomeScrollerStyle, kHomeSideInset } from './home_hero';
+import './home_content.css';
+import './home_skeleton.css';
 
 const kSkeletonPosters = 10;
-// The row's heading line and the room it leaves around its cards, so the boxes sit where the
-// posters will.
-const kHeadingLine = 26;
-const kHeadingGap = 6;
+// The room the row leaves around its cards, so the boxes sit where the posters will.
 const kRowRoomY = posterGrowRoom(kPosterHeight + kPosterCaptionHeight);
 
 /** A right-aligned line of the hero's shape. */
 function Line(props: { readonly width: number; readonly height: number; readonly gap: number }): ReactNode {
   return (
-    <div
-      style={{
-        marginTop: props.gap,
-        maxWidth: '100%',
-        overflow: 'hidden',
-        display: 'flex',
-        justifyContent: 'flex-end',
-      }}
-    >
+    <div className="hero-skeleton-line" style={{ marginTop: props.gap }}>
       <SkeletonBox width={props.width} height={props.height} radius={6} />
     </div>
   );
@@ -38,9 +22,9 @@ function Line(props: { readonly width: number; readonly height: number; readonly
 /** The hero's shape: the left 5/11 empty, the right 6/11 a label, two title lines and two synopsis lines. */
 export function _HeroSkeleton(): ReactNode {
   return (
-    <div data-hero-skeleton style={kHeroAreaStyle}>
-      <div style={{ flex: '5 1 0', minWidth: 0 }} />
-      <div style={{ flex: '6 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+    <div data-hero-skeleton className="hero-area">
+      <div className="hero-skeleton-space" />
+      <div className="hero-skeleton-lines">
         <Line width={150} height={14} gap={0} />
         <Line width={420} height={26} gap={10} />
         <Line width={300} height={26} gap={8} />
@@ -54,15 +38,7 @@ export function _HeroSkeleton(): ReactNode {
 /** A row heading's shape. */
 export function _RowHeadingSkeleton(): ReactNode {
   return (
-    <div
-      style={{
-        height: kHeadingLine,
-        marginBottom: kHeadingGap,
-        padding: `0 ${kHomeSideInset}px`,
-        display: 'flex',
-        alignItems: 'center',
-      }}
-    >
+    <div className="row-heading-skeleton">
       <SkeletonBox width={140} height={18} radius={6} />
     </div>
   );
@@ -79,17 +55,7 @@ export function _PosterRowSkeleton(props: { readonly count: number; readonly pos
   const boxes: ReactNode[] = [];
   for (let i = 0; i < props.count; i++) boxes.push(<SkeletonBox key={i} width={width} height={height} radius={12} />);
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: kPosterRowGap,
-        boxSizing: 'content-box',
-        height: height + kPosterCaptionHeight,
-        padding: `${roomY}px ${kHomeSideInset}px`,
-        overflow: 'hidden',
-      }}
-    >
+    <div className="poster-row-skeleton" style={{ height: height + kPosterCaptionHeight, paddingBlock: roomY }}>
       {boxes}
     </div>
   );
@@ -98,9 +64,9 @@ export function _PosterRowSkeleton(props: { readonly count: number; readonly pos
 /** The whole tab while it loads. */
 export function _HomeSkeleton(): ReactNode {
   return (
-    <div data-home-skeleton style={kHomeScrollerStyle}>
+    <div data-home-skeleton className="home-scroller">
       <Shimmer>
-        <div style={kHomeColumnStyle}>
+        <div className="home-column">
           <_HeroSkeleton />
           <_RowHeadingSkeleton />
           <_PosterRowSkeleton count={kSkeletonPosters} />

@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { dpadKeyOf, requestFocus, requestFocusInside, useFocusControl } from '../ui/dpad';
 import type { KeyEventLike } from '../ui/keys';
-import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
+import './login_field.css';
 
 /** An editing node: its focus handle's name and the input behind it. */
 export interface EditHandle {
@@ -103,10 +103,6 @@ export interface FieldProps {
   readonly kind: 'user' | 'pass';
 }
 
-const kHeight = 58;
-const kRadius = 14;
-const kAnimation = '140ms ease-out';
-
 function consume(e: ReactKeyboardEvent): void {
   e.preventDefault();
   e.stopPropagation();
@@ -146,15 +142,13 @@ function Field(props: FieldProps): ReactNode {
   };
 
   const focused = field._focused;
-  const highlighted = focused || editing;
-  const floated = editing || props.value !== '';
   const Icon = props.icon;
-  const border = editing ? kPalette.violet : focused ? argb(kPaletteArgb.violet, 0.5) : white(0.1);
   return (
     <div
       data-editing={editing ? 'true' : undefined}
+      data-filled={props.value !== '' ? 'true' : undefined}
       data-field={props.kind}
-      style={{ position: 'relative', height: kHeight }}
+      className="login-field"
     >
       {/* The navigation node lies under the field's face and takes its taps. */}
       <div
@@ -162,49 +156,12 @@ function Field(props: FieldProps): ReactNode {
         data-focused={focused ? 'true' : undefined}
         role="button"
         aria-label={props.label}
-        style={{ position: 'absolute', inset: 0, borderRadius: kRadius, cursor: 'text' }}
+        className="login-field-nav"
       />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '0 8px 0 16px',
-          borderRadius: kRadius,
-          background: white(highlighted ? 0.07 : 0.045),
-          border: `1.5px solid ${border}`,
-          boxShadow: `0 12px 26px -8px ${argb(kPaletteArgb.violet, highlighted ? 0.7 : 0)}`,
-          transition: `border-color ${kAnimation}, box-shadow ${kAnimation}, background-color ${kAnimation}`,
-          pointerEvents: 'none',
-        }}
-      >
-        <Icon
-          aria-hidden
-          size={19}
-          strokeWidth={2.1}
-          color={highlighted ? white(0.85) : white(0.45)}
-          style={{ flex: '0 0 auto', transition: `color ${kAnimation}` }}
-        />
-        <div style={{ position: 'relative', flex: '1 1 auto', alignSelf: 'stretch', minWidth: 0 }}>
-          <label
-            htmlFor={inputId}
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: floated ? 9 : 19,
-              fontSize: floated ? 11.5 : 15,
-              fontWeight: floated ? 600 : 500,
-              lineHeight: '18px',
-              letterSpacing: floated ? 0.2 : 0,
-              color: editing ? kPalette.violet : white(floated ? 0.55 : 0.45),
-              transition: `top ${kAnimation}, font-size ${kAnimation}, color ${kAnimation}`,
-              pointerEvents: 'none',
-              whiteSpace: 'nowrap',
-            }}
-          >
+      <div className="login-field-face">
+        <Icon aria-hidden size={19} strokeWidth={2.1} className="login-field-icon" />
+        <div className="login-field-entry">
+          <label htmlFor={inputId} className="login-field-label">
             {props.label}
           </label>
           <input
@@ -225,30 +182,10 @@ function Field(props: FieldProps): ReactNode {
             autoCorrect="off"
             autoComplete="off"
             spellCheck={false}
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 8,
-              height: 24,
-              padding: 0,
-              margin: 0,
-              border: 'none',
-              outline: 'none',
-              background: 'transparent',
-              color: white(0.95),
-              caretColor: kPalette.violet,
-              font: 'inherit',
-              fontSize: 15.5,
-              fontWeight: 500,
-              // Until OK or a tap on the field, a tap belongs to the navigation node.
-              pointerEvents: editing ? 'auto' : 'none',
-            }}
+            className="login-field-input"
           />
         </div>
-        {props.suffix !== undefined ? (
-          <div style={{ flex: '0 0 auto', pointerEvents: 'auto' }}>{props.suffix}</div>
-        ) : null}
+        {props.suffix !== undefined ? <div className="login-field-suffix">{props.suffix}</div> : null}
       </div>
     </div>
   );
@@ -273,19 +210,9 @@ export function EyeButton(props: { readonly obscure: boolean; readonly onToggle:
       onPointerDown={keepFocus}
       onMouseDown={keepFocus}
       onClick={props.onToggle}
-      style={{
-        width: 40,
-        height: 40,
-        display: 'grid',
-        placeItems: 'center',
-        padding: 0,
-        border: 'none',
-        borderRadius: 999,
-        background: 'transparent',
-        cursor: 'pointer',
-      }}
+      className="eye-button"
     >
-      <Glyph aria-hidden size={19} strokeWidth={2.1} color={white(0.55)} />
+      <Glyph aria-hidden size={19} strokeWidth={2.1} />
     </button>
   );
 }

@@ -4,7 +4,7 @@ import { CircleAlert } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import logoUrl from '../assets/logo.png';
 import { useFocusControl } from '../ui/dpad';
-import { argb, kPalette, kPaletteArgb, white } from '../ui/palette';
+import './login_form.css';
 
 export { _Field, _FieldState, EyeButton, startEditing } from './login_field';
 export type { EditHandle, FieldProps, InputAction } from './login_field';
@@ -12,20 +12,9 @@ export type { EditHandle, FieldProps, InputAction } from './login_field';
 /** The logo with a soft blue glow behind it. */
 function BrandMark(): ReactNode {
   return (
-    <div style={{ position: 'relative', display: 'grid', placeItems: 'center', height: 96 }}>
-      <div
-        aria-hidden
-        data-brand-glow
-        style={{
-          position: 'absolute',
-          width: 240,
-          height: 120,
-          borderRadius: '50%',
-          background: `radial-gradient(closest-side, ${argb(kPaletteArgb.blue, 0.34)}, ${argb(kPaletteArgb.blue, 0)})`,
-          filter: 'blur(14px)',
-        }}
-      />
-      <img src={logoUrl} alt="Morvik" style={{ position: 'relative', display: 'block', height: 60, width: 'auto' }} />
+    <div className="brand-mark">
+      <div aria-hidden data-brand-glow className="brand-glow" />
+      <img src={logoUrl} alt="Morvik" className="brand-logo" />
     </div>
   );
 }
@@ -42,48 +31,13 @@ function ErrorBanner(props: { readonly message: string | null }): ReactNode {
   const open = props.message !== null;
   const text = props.message ?? last.current;
   return (
-    <div
-      style={{
-        display: 'grid',
-        gridTemplateRows: open ? '1fr' : '0fr',
-        transition: 'grid-template-rows 200ms ease-out',
-      }}
-    >
-      <div style={{ overflow: 'hidden', minHeight: 0 }} aria-hidden={open ? undefined : true}>
+    <div data-open={open ? 'true' : undefined} className="login-error-slot">
+      <div className="login-error-clip" aria-hidden={open ? undefined : true}>
         {text !== null ? (
-          <div style={{ paddingTop: 16 }}>
-            <div
-              role={open ? 'alert' : undefined}
-              data-login-error={open ? '' : undefined}
-              style={{
-                display: 'flex',
-                alignItems: 'flex-start',
-                gap: 10,
-                padding: '12px 14px',
-                borderRadius: 12,
-                background: argb(kPaletteArgb.error, 0.12),
-                border: `1px solid ${argb(kPaletteArgb.error, 0.34)}`,
-              }}
-            >
-              <CircleAlert
-                aria-hidden
-                size={18}
-                strokeWidth={2.2}
-                color={kPalette.error}
-                style={{ flex: '0 0 auto', marginTop: 1 }}
-              />
-              <p
-                style={{
-                  margin: 0,
-                  fontSize: 13.5,
-                  lineHeight: 1.45,
-                  fontWeight: 500,
-                  color: white(0.9),
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {text}
-              </p>
+          <div className="login-error-space">
+            <div role={open ? 'alert' : undefined} data-login-error={open ? '' : undefined} className="login-error">
+              <CircleAlert aria-hidden size={18} strokeWidth={2.2} className="login-error-icon" />
+              <p className="login-error-text">{text}</p>
             </div>
           </div>
         ) : null}
@@ -98,32 +52,7 @@ export const _ErrorBanner = ErrorBanner;
 function SubmitButton(props: { readonly focusKey: string; readonly onSubmit: () => void }): ReactNode {
   const c = useFocusControl({ focusKey: props.focusKey, onActivate: props.onSubmit });
   return (
-    <div
-      {...c.props}
-      role="button"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: 54,
-        display: 'grid',
-        placeItems: 'center',
-        borderRadius: 14,
-        background: kPalette.accentGradient,
-        // The gradient runs under the border too, so the transparent border shows no seam.
-        backgroundOrigin: 'border-box',
-        border: `2px solid ${c.focused ? white(1) : 'transparent'}`,
-        boxShadow: c.focused
-          ? `0 14px 34px -8px ${argb(kPaletteArgb.violet, 0.85)}, 0 0 22px 0 ${argb(kPaletteArgb.blue, 0.35)}`
-          : `0 10px 24px -10px ${argb(kPaletteArgb.violet, 0.55)}, 0 0 22px 0 ${argb(kPaletteArgb.blue, 0)}`,
-        color: white(1),
-        fontSize: 16,
-        fontWeight: 700,
-        letterSpacing: 0.2,
-        cursor: 'pointer',
-        userSelect: 'none',
-        transition: 'border-color 140ms ease-out, box-shadow 140ms ease-out',
-      }}
-    >
+    <div {...c.props} role="button" className="login-submit">
       Entrar
     </div>
   );

@@ -8,7 +8,6 @@ import { _BackdropGlow } from '../ui/backdrop';
 import { FocusGroup, parkFocus, requestFocus } from '../ui/dpad';
 import { kDefaultTransition, useNavigator, usePage, type AppNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/use_observable';
-import { kPalette, white } from '../ui/palette';
 import {
   _BrandMark,
   _ErrorBanner,
@@ -20,9 +19,9 @@ import {
 } from './login_form';
 import { _LoginPageState, kLoginFocus } from './login_page_state';
 import { kMainShellRoute, MainShell } from './main_shell';
+import './login_page.css';
 
 const kBusyMessage = 'Entrando e carregando seu catálogo…';
-const kColumnWidth = 380;
 
 /** How the stack names the sign-in screen. */
 export const kLoginRoute = { name: 'Entrar' } as const;
@@ -69,38 +68,13 @@ function Form(props: { readonly state: _LoginPageState }): ReactNode {
         if (e.target !== e.currentTarget && !(e.target instanceof HTMLInputElement))
           e.target.scrollIntoView({ block: 'nearest' });
       }}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
+      className="login-scroller"
     >
-      {/* Auto margins centre the column while it fits and let it scroll from the top when not. */}
-      <div
-        ref={entrance}
-        data-login-column
-        style={{ margin: 'auto 0', width: '100%', maxWidth: kColumnWidth, boxSizing: 'border-box', padding: '32px 0' }}
-      >
+      <div ref={entrance} data-login-column className="login-column">
         <_BrandMark />
-        <h1
-          style={{
-            margin: '18px 0 0',
-            textAlign: 'center',
-            fontSize: 26,
-            fontWeight: 700,
-            letterSpacing: -0.2,
-            color: white(1),
-          }}
-        >
-          Acesse sua conta
-        </h1>
-        <p style={{ margin: '8px 0 0', textAlign: 'center', fontSize: 14, fontWeight: 500, color: white(0.6) }}>
-          Entre com suas credenciais para continuar
-        </p>
-        <FocusGroup style={{ display: 'flex', flexDirection: 'column', marginTop: 30 }}>
+        <h1 className="login-title">Acesse sua conta</h1>
+        <p className="login-subtitle">Entre com suas credenciais para continuar</p>
+        <FocusGroup className="login-fields">
           <_Field
             kind="user"
             value={state.user}
@@ -114,7 +88,7 @@ function Form(props: { readonly state: _LoginPageState }): ReactNode {
             // Straight into editing the password.
             onSubmitted={() => startEditing(kLoginFocus.passNav, passEdit)}
           />
-          <div style={{ height: 14 }} />
+          <div className="login-fields-gap" />
           <_Field
             kind="pass"
             value={state.pass}
@@ -129,21 +103,10 @@ function Form(props: { readonly state: _LoginPageState }): ReactNode {
             onSubmitted={submit}
           />
           <_ErrorBanner message={state.error} />
-          <div style={{ height: 22 }} />
+          <div className="login-submit-gap" />
           <_SubmitButton focusKey={kLoginFocus.submit} onSubmit={submit} />
         </FocusGroup>
-        <p
-          style={{
-            margin: '22px 0 0',
-            textAlign: 'center',
-            fontSize: 12.5,
-            lineHeight: 1.5,
-            fontWeight: 500,
-            color: kPalette.dimText,
-          }}
-        >
-          Suas credenciais são fornecidas na contratação do plano.
-        </p>
+        <p className="login-hint">Suas credenciais são fornecidas na contratação do plano.</p>
       </div>
     </div>
   );
@@ -169,7 +132,7 @@ export function LoginPage(): ReactNode {
   );
   useScreenState(state);
   return (
-    <div data-screen="login" style={{ position: 'absolute', inset: 0, background: kPalette.background }}>
+    <div data-screen="login" className="login-page">
       {state.busy ? (
         <LoadingScreen message={kBusyMessage} />
       ) : (

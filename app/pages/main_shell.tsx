@@ -9,7 +9,6 @@ import { HomeTopBar } from '../controls/top_bar';
 import { Backdrop } from '../ui/backdrop';
 import { FocusGroup } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
-import { white } from '../ui/palette';
 import { useScreenState } from '../ui/use_observable';
 import { FilmesPage, SeriesPage, useCategorySectionsHaveControls } from './category_sections';
 import { HomeContent, useHomeHasControls } from './home_content';
@@ -17,6 +16,7 @@ import { _HeroBackdrop } from './home_hero';
 import { showLoginPage } from './login_page';
 import { _MainShellState } from './main_shell_state';
 import { SearchPage } from './search_page';
+import './main_shell.css';
 
 /** How the stack names the shell (the login screen and the boot decision replace themselves with it). */
 export const kMainShellRoute = { name: 'Início' } as const;
@@ -24,8 +24,8 @@ export const kMainShellRoute = { name: 'Início' } as const;
 /** Until the sections' own pages exist, a built slot shows the section's name. */
 function SectionStandIn(props: { readonly section: NavSection }): ReactNode {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-      <h2 style={{ margin: 0, fontSize: 28, fontWeight: 700, color: white(0.22) }}>{kSectionNames[props.section]}</h2>
+    <div className="section-stand-in">
+      <h2 className="section-stand-in-name">{kSectionNames[props.section]}</h2>
     </div>
   );
 }
@@ -75,16 +75,11 @@ function SectionSlot(props: SectionSlotProps): ReactNode {
       attributes={{
         'data-section': props.section,
         'data-built': props.built ? 'true' : undefined,
+        'data-shown': shown ? 'true' : undefined,
         'aria-hidden': shown ? undefined : true,
       }}
       inert={!shown}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        // Not display:none, which would throw the scroll offsets of the page inside away.
-        visibility: shown ? 'visible' : 'hidden',
-        contentVisibility: shown ? 'visible' : 'hidden',
-      }}
+      className="section-slot"
     >
       {props.built ? page.build() : null}
     </FocusGroup>
@@ -108,22 +103,12 @@ export function MainShell(): ReactNode {
 
   const section = state._section;
   return (
-    <div data-screen="main-shell" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-screen="main-shell" className="main-shell">
       <Backdrop />
       {/* The home tab's hero backdrop: above the page backdrop, below the bar and the sections. */}
       <_HeroBackdrop active={section === 'home'} />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          boxSizing: 'border-box',
-          // What system bars, display cut-outs and the TV's overscan leave free.
-          padding: 'var(--safe-top) var(--safe-right) var(--safe-bottom) var(--safe-left)',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <div style={{ flex: '0 0 auto', padding: '22px 36px 14px', position: 'relative', zIndex: 1 }}>
+      <div className="main-shell-column">
+        <div className="main-shell-bar">
           <HomeTopBar
             section={section}
             onSelect={(s) => state._go(s)}
@@ -132,7 +117,7 @@ export function MainShell(): ReactNode {
             onAccount={() => void state._openAccount()}
           />
         </div>
-        <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <div className="main-shell-tabs">
           {kNavSections.map((s, i) => (
             <SectionSlot key={s} section={s} shown={s === section} built={state._visited.has(i)} />
           ))}

@@ -66,8 +66,7 @@ const Key = memo(function Key(props: KeyProps): ReactNode {
       role="button"
       aria-label={label}
       data-search-key={label}
-      className={props.word ? 'search-key search-key-word' : 'search-key'}
-      style={props.span === undefined ? undefined : { gridColumn: `span ${props.span}` }}
+      className={props.word ? `search-key search-key-word search-key-span-${props.span ?? 1}` : 'search-key'}
     >
       <span className="search-key-label">{label}</span>
     </div>

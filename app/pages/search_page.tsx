@@ -3,7 +3,7 @@
 // only the latest answer is ever shown. A result opens its detail page; Back closes the screen.
 import { Ellipsis, Search, SearchX, WifiOff, type LucideIcon } from 'lucide-react';
 import { useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Spinner } from '../controls/loading_screen';
+import { Spinner } from '../ui/spinner';
 import { PosterGrid } from '../controls/poster_grid';
 import type { MediaItem } from '../models/catalog';
 import { Backdrop } from '../ui/backdrop';
@@ -63,7 +63,7 @@ function Body(props: { readonly state: _SearchPageState; readonly onOpen: (item:
     case 'loading':
       return (
         <div className="search-center">
-          <Spinner />
+          <Spinner size={26} strokeWidth={2.6} />
         </div>
       );
     case 'typing':
@@ -101,7 +101,7 @@ function Results(props: { readonly state: _SearchPageState; readonly onOpen: (it
             {resultCountText(count)}
           </span>
         ) : null}
-        {state.loading ? <Spinner size={16} /> : null}
+        {state.loading ? <Spinner size={16} strokeWidth={2} /> : null}
       </div>
       <div className="search-body">
         <Body state={state} onOpen={props.onOpen} />

@@ -7,6 +7,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Canvas } from './canvas';
 import { argb, kPaletteArgb } from './palette';
+import './backdrop.css';
 
 export interface Size {
   readonly width: number;
@@ -154,12 +155,8 @@ function Layered(props: { readonly paint: (size: Size) => string; readonly name:
       ref={ref}
       aria-hidden
       data-backdrop={props.name}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        pointerEvents: 'none',
-        background: size !== null ? props.paint(size) : undefined,
-      }}
+      className="backdrop-layer"
+      style={{ background: size !== null ? props.paint(size) : undefined }}
     />
   );
 }

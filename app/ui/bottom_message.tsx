@@ -1,8 +1,9 @@
 // The transient message bar at the bottom of the screen, on the dark surface colour.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BottomMessage } from './navigator_model';
-import { black, kPalette, white } from './palette';
+import './bottom_message.css';
 
+/** The bar's fade (bottom_message.css): it is dropped once the fade-out has run. */
 const kFadeMs = 200;
 
 export function BottomMessageBar(props: {
@@ -39,25 +40,7 @@ export function BottomMessageBar(props: {
       aria-live="polite"
       data-bottom-message
       data-visible={visible ? 'true' : undefined}
-      style={{
-        position: 'absolute',
-        left: '50%',
-        bottom: 40,
-        maxWidth: '70%',
-        transform: `translate(-50%, ${visible ? 0 : 12}px)`,
-        opacity: visible ? 1 : 0,
-        transition: `opacity ${kFadeMs}ms ease-out, transform ${kFadeMs}ms ease-out`,
-        padding: '14px 22px',
-        borderRadius: 12,
-        background: kPalette.surface,
-        border: `1px solid ${white(0.08)}`,
-        boxShadow: `0 8px 24px ${black(0.4)}`,
-        color: white(0.92),
-        fontSize: 15,
-        fontWeight: 500,
-        pointerEvents: 'none',
-        zIndex: 100,
-      }}
+      className="bottom-message"
     >
       {shown.text}
     </div>

@@ -20,6 +20,7 @@ import { dpadKeyOf } from './keys';
 import './palette.css';
 import './fonts.css';
 import './ui.css';
+import './dpad.css';
 
 export { FocusGroup, FocusScope, useFocusControl, runBindings } from './focus_control';
 export type { FocusControl, FocusControlOptions, FocusGroupProps, FocusScopeProps, KeyBindings } from './focus_control';
@@ -242,7 +243,6 @@ function FocusItem(props: FocusItemProps): ReactNode {
       aria-label={props.label}
       aria-describedby={tooltip !== null ? tipId : undefined}
       className="tv-focus-item"
-      style={{ transform: c.focused ? 'scale(1.04)' : 'none' }}
     >
       {props.builder(c.focused)}
     </div>

@@ -73,7 +73,9 @@ export interface FocusScopeProps {
   /** Accessible name of the screen. */
   readonly label: string;
   readonly role?: 'region' | 'dialog';
+  /** The look, from a stylesheet. */
   readonly className?: string;
+  /** Geometry computed at run time only. */
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
 }
@@ -136,7 +138,7 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
       aria-modal={props.role === 'dialog' ? true : undefined}
       inert={!active}
       className={props.className}
-      style={{ outline: 'none', ...props.style }}
+      style={props.style}
     >
       <FocusContext.Provider value={focusKey}>
         <FocusScopeContext.Provider value={handle.current}>{props.children}</FocusScopeContext.Provider>
@@ -163,7 +165,9 @@ export interface FocusGroupProps {
    * A group without children would otherwise take the focus itself.
    */
   readonly focusable?: boolean;
+  /** The look, from a stylesheet. */
   readonly className?: string;
+  /** Geometry computed at run time only. */
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
   /** Extra attributes of the group's element (test hooks, accessibility). */
@@ -224,7 +228,7 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
       {...props.attributes}
       inert={props.inert}
       className={props.className}
-      style={{ outline: 'none', ...props.style }}
+      style={props.style}
     >
       <FocusContext.Provider value={focusKey}>{props.children}</FocusContext.Provider>
     </div>

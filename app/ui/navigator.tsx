@@ -17,7 +17,8 @@ import { FocusScope } from './focus_control';
 import { FocusLayer } from './focus_layer';
 import { dpadKeyOf } from './keys';
 import { AppNavigator, type DialogEntry, type PageEntry, type PageTransition } from './navigator_model';
-import { black, kPalette } from './palette';
+import { black } from './palette';
+import './navigator.css';
 
 export { AppNavigator, kCardDialogTransition, kDefaultDialogTransition, kDefaultTransition } from './navigator_model';
 export type { DialogOptions, DialogTransition, PageOptions, PageTransition } from './navigator_model';
@@ -148,18 +149,11 @@ function PageFrame(props: {
       ref={ref}
       data-page={entry.id}
       data-page-state={entry.state}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: kPalette.background,
-        // Covered: no painting, no hit testing, but layout state (scroll offsets) is kept.
-        visibility: props.hidden ? 'hidden' : 'visible',
-        contentVisibility: props.hidden ? 'hidden' : 'visible',
-        pointerEvents: entry.state === 'live' ? undefined : 'none',
-      }}
+      data-covered={props.hidden ? 'true' : undefined}
+      className="page-frame"
     >
       <LayerContext.Provider value={layer}>
-        <FocusScope active={props.active} label={entry.name} style={{ position: 'absolute', inset: 0 }}>
+        <FocusScope active={props.active} label={entry.name} className="page-scope">
           {content}
         </FocusScope>
       </LayerContext.Provider>
@@ -197,24 +191,12 @@ function DialogFrame(props: {
     };
   }, [transition]);
   return (
-    <div ref={ref} data-dialog={entry.id} style={{ position: 'absolute', inset: 0 }}>
-      {/* The barrier takes taps outside the dialog and does nothing with them. */}
-      <div data-barrier style={{ position: 'absolute', inset: 0, background: black(entry.barrierOpacity) }} />
+    <div ref={ref} data-dialog={entry.id} className="dialog-frame">
+      {/* The barrier takes taps outside the dialog and does nothing with them; how dark it is, the dialog says. */}
+      <div data-barrier className="dialog-barrier" style={{ background: black(entry.barrierOpacity) }} />
       <LayerContext.Provider value={layer}>
-        <FocusScope
-          active={props.active}
-          role="dialog"
-          label={entry.label}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <div ref={cardRef} style={{ pointerEvents: 'auto' }}>
+        <FocusScope active={props.active} role="dialog" label={entry.label} className="dialog-scope">
+          <div ref={cardRef} className="dialog-card-slot">
             {content}
           </div>
         </FocusScope>
@@ -256,12 +238,7 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   const hasDialog = snap.dialogs.length > 0;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div
-        ref={rootRef}
-        tabIndex={-1}
-        aria-label="Morvik"
-        style={{ position: 'absolute', inset: 0, overflow: 'hidden', outline: 'none' }}
-      >
+      <div ref={rootRef} tabIndex={-1} aria-label="Morvik" className="navigator-root">
         {snap.pages.map((entry, i) => {
           const coveredByEntered = snap.pages.slice(i + 1).some((p) => p.state === 'live' && p.entered);
           return (

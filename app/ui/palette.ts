@@ -1,5 +1,6 @@
-// The one dark palette of the app, as CSS colours. Other modules name colours by these roles so a
-// change of shade happens here only.
+// The palette for the few looks computed at run time (the backdrops' gradients, a dialog's
+// barrier): the stylesheets name the same colours as custom properties (palette.css), and a change
+// of shade happens in both.
 
 /** ARGB 0xAARRGGBB to a CSS colour; alpha below 1 becomes rgba(). */
 export function argb(value: number, opacity?: number): string {
@@ -26,24 +27,7 @@ function round(alpha: number): number {
   return Math.round(alpha * 1000) / 1000;
 }
 
-export const kPalette = {
-  /** Every page's background and the base of all darkening scrims. */
-  background: argb(0xff090a0c),
-  /** Focus borders of cards, selected labels, chip and badge icons, progress spinners. */
-  violet: argb(0xff8257e0),
-  /** Progress-bar fill; tinted fills of selected or focused tiles and panels. */
-  blue: argb(0xff4ea9f0),
-  /** Primary buttons and the selected season pill. */
-  accentGradient: `linear-gradient(to right, ${argb(0xff8257e0)}, ${argb(0xff4ea9f0)})`,
-  /** The floating message bar; the lower stop of the glass gradient. */
-  surface: argb(0xff16161a),
-  /** Secondary texts: counts, hints, empty-list messages (white at alpha 0x5C). */
-  dimText: argb(0x5cffffff),
-  /** Error banners, the wrong-PIN line, the sign-out button. */
-  error: argb(0xffff5a7a),
-} as const;
-
-/** The palette's raw ARGB values, for code that needs a colour at another opacity. */
+/** The palette's raw ARGB values, for a colour at another opacity. */
 export const kPaletteArgb = {
   background: 0xff090a0c,
   violet: 0xff8257e0,

@@ -2,17 +2,12 @@
 // whole skeleton.
 //
 // The band must light only the boxes, never the gaps between them. The skeleton is drawn a second
-// time above itself, with brighter boxes, and that copy is masked by the moving band: where the
-// child paints nothing the copy paints nothing either. One CSS animation per skeleton moves the
-// mask; the child tree is never rebuilt per frame, and the animation ends with the element.
-import { createContext, useContext, type ReactNode } from 'react';
-import { white } from './palette';
-
-/** Inside the band's copy the boxes take the band's colour. */
-const ShimmerLayer = createContext(false);
-
-const kBoxFill = white(0.05);
-const kBandFill = white(0.09);
+// time above itself, with brighter boxes (skeleton.css), and that copy is masked by the moving
+// band: where the child paints nothing the copy paints nothing either. One CSS animation per
+// skeleton moves the mask; the child tree is never rebuilt per frame, and the animation ends with
+// the element.
+import type { ReactNode } from 'react';
+import './skeleton.css';
 
 export interface SkeletonBoxProps {
   /** Infinity = as wide as the space offered. */
@@ -23,16 +18,14 @@ export interface SkeletonBoxProps {
 }
 
 export function SkeletonBox(props: SkeletonBoxProps): ReactNode {
-  const band = useContext(ShimmerLayer);
   return (
     <div
       data-skeleton
+      className="skeleton-box"
       style={{
         width: Number.isFinite(props.width) ? props.width : '100%',
         height: props.height,
         borderRadius: props.radius,
-        background: band ? kBandFill : kBoxFill,
-        flexShrink: 0,
       }}
     />
   );
@@ -44,10 +37,10 @@ export interface ShimmerProps {
 
 export function Shimmer(props: ShimmerProps): ReactNode {
   return (
-    <div data-shimmer style={{ position: 'relative' }}>
+    <div data-shimmer className="shimmer">
       {props.children}
-      <div aria-hidden className="tv-shimmer-band">
-        <ShimmerLayer.Provider value={true}>{props.children}</ShimmerLayer.Provider>
+      <div aria-hidden className="shimmer-band">
+        {props.children}
       </div>
     </div>
   );

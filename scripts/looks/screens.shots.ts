@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, resetCredentials, setFaults, stackInfo, storeSession, test } from '../../e2e/fixtures';
-import { press } from '../../e2e/focus_helpers';
+import { focusedName, press } from '../../e2e/focus_helpers';
 
 const dir = process.env.LOOKS_DIR ?? '';
 
@@ -50,6 +50,19 @@ async function steady(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   await steady(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled', caret: 'hide' });
+}
+
+/** Moves the focus along with Right, then on the next line with Down and Left, until `name` has it. */
+async function reach(page: Page, name: string): Promise<void> {
+  for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'] as const) {
+    for (let i = 0; i < 8 && (await focusedName(page)) !== name; i++) {
+      const before = await focusedName(page);
+      await press(page, key);
+      if ((await focusedName(page)) === before || key === 'ArrowDown') break;
+    }
+    if ((await focusedName(page)) === name) return;
+  }
+  throw new Error(`the focus never reached ${name}`);
 }
 
 async function openShell(page: Page): Promise<void> {
@@ -139,6 +152,20 @@ test('home skeleton', async ({ page }) => {
   await shot(page, 'home-skeleton');
 });
 
+/** The focus page's controls one kind after another: a tooltip, a grid cell, the icon item, the scrolled row. */
+async function walkFocusPage(page: Page, prefix: string): Promise<void> {
+  await press(page, 'ArrowRight');
+  await shot(page, `${prefix}-tooltip`);
+  await press(page, 'ArrowDown');
+  await shot(page, `${prefix}-grid`);
+  for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
+  await reach(page, 'Ajuda');
+  await shot(page, `${prefix}-icon`);
+  await press(page, 'ArrowDown');
+  for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
+  await shot(page, `${prefix}-scroll-row`);
+}
+
 async function component(page: Page, query: string): Promise<void> {
   await page.goto(`/components.html?page=${query}`);
   await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
@@ -153,19 +180,7 @@ test('component pages: loading, primitives, focus', async ({ page }) => {
   await shot(page, 'c-primitives-focused');
   await component(page, 'focus');
   await shot(page, 'c-focus-rest');
-  await press(page, 'ArrowRight');
-  await shot(page, 'c-focus-tooltip');
-  await press(page, 'ArrowDown');
-  await shot(page, 'c-focus-grid');
-  for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowRight');
-  await press(page, 'ArrowRight');
-  await shot(page, 'c-focus-icon');
-  await press(page, 'ArrowDown');
-  for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
-  await shot(page, 'c-focus-scroll-row');
+  await walkFocusPage(page, 'c-focus');
 });
 
 test('component pages: navigator', async ({ page }) => {
@@ -173,13 +188,13 @@ test('component pages: navigator', async ({ page }) => {
   await shot(page, 'c-navigator');
   await press(page, 'ArrowRight');
   await shot(page, 'c-navigator-focused');
-  for (let i = 0; i < 3; i++) await press(page, 'ArrowRight');
+  await reach(page, 'Abrir diálogo');
   await press(page, 'Enter');
   await expect(page.getByRole('dialog')).toBeVisible();
   await shot(page, 'c-navigator-dialog');
   await press(page, 'Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await press(page, 'ArrowRight');
+  await reach(page, 'Mensagem');
   await press(page, 'Enter');
   await expect(page.locator('[data-bottom-message][data-visible]')).toBeVisible();
   await shot(page, 'c-navigator-message');
@@ -227,4 +242,17 @@ test('component pages: poster grid and rows', async ({ page }) => {
   await shot(page, 'c-posterrow-see-all');
   await press(page, 'ArrowDown');
   await shot(page, 'c-posterrow-short');
+});
+
+// The focus and primitives pages run past the bottom of a 960 × 540 screen: once more in a window
+// tall enough for all of their controls.
+test.describe('component pages in a tall window', () => {
+  test.use({ viewport: { width: 960, height: 1240 } });
+
+  test('focus and primitives', async ({ page }) => {
+    await component(page, 'primitives');
+    await shot(page, 'tall-primitives');
+    await component(page, 'focus');
+    await walkFocusPage(page, 'tall-focus');
+  });
 });
