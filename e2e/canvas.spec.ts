@@ -138,11 +138,16 @@ test('the shell keeps to the safe area, overscan margin included', async ({ page
   await storeSession(page, 'demo@morvik.test', 'demo');
   await page.goto('/');
   await expect.poll(() => focusedName(page)).toBe('Início');
-  const home = page.getByRole('button', { name: 'Início', exact: true });
-  const before = (await home.boundingBox())!;
+  // The bar's own box, not a control in it: a focused control's scale animation would move its box.
+  // The shell's entrance transition moves its boxes too: measure once it has settled.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+  );
+  const bar = page.locator('.main-shell-bar');
+  const before = (await bar.boundingBox())!;
   // What the overscan setting writes at start, here changed at run time.
   await page.evaluate(() => document.documentElement.style.setProperty('--overscan', '24px'));
-  // Within a pixel: the bar's pills share the narrower row, so the button itself may shift a little.
-  await expect.poll(async () => Math.abs((await home.boundingBox())!.x - before.x - 24)).toBeLessThan(1);
-  expect(Math.abs((await home.boundingBox())!.y - before.y - 24)).toBeLessThan(1);
+  await expect.poll(async () => (await bar.boundingBox())!.x - before.x).toBe(24);
+  expect((await bar.boundingBox())!.y - before.y).toBe(24);
+  expect(before.width - (await bar.boundingBox())!.width).toBe(48);
 });

@@ -169,8 +169,9 @@ test.describe('the top bar', () => {
       { width: 1920, height: 1080 },
     ]) {
       await page.setViewportSize(size);
+      // The zoom follows the resize event; until then the page still has the old one.
+      await expect.poll(() => page.evaluate(() => document.body.clientWidth)).toBeGreaterThanOrEqual(960);
       await expect(date).toBeVisible();
-      expect(await page.evaluate(() => document.body.clientWidth)).toBeGreaterThanOrEqual(960);
     }
   });
 

@@ -9,7 +9,6 @@ import { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
 import { FocusGroup, useFocusControl } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
-import { white } from '../ui/palette';
 import { Spinner } from '../ui/spinner';
 import { useObservable, useScreenState } from '../ui/use_observable';
 import { _Episodes, revealInPage } from './detail_episodes';
@@ -57,7 +56,7 @@ function Poster(props: { readonly url: string }): ReactNode {
       {src !== '' && failed !== src ? (
         <img src={src} alt="" decoding="async" draggable={false} onError={() => setFailed(src)} />
       ) : (
-        <Film size={44} strokeWidth={1.5} color={white(0.22)} aria-hidden />
+        <Film size={44} strokeWidth={1.5} className="detail-poster-fallback" aria-hidden />
       )}
     </div>
   );
@@ -153,7 +152,7 @@ const _FavButton = FavButton;
 function SeriesChip(): ReactNode {
   return (
     <div className="detail-series-chip" data-series-chip>
-      <ListVideo size={20} strokeWidth={2} aria-hidden className="detail-series-chip-icon" />
+      <ListVideo size={20} strokeWidth={2} className="detail-series-chip-icon" aria-hidden />
       <span>Episódios em breve</span>
     </div>
   );
