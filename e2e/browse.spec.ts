@@ -20,7 +20,6 @@ import {
   seeAll,
   slot,
   standInCatalog,
-  storeTitles,
   tile,
   titleOf,
 } from './browse_helpers';
@@ -41,6 +40,44 @@ async function walkRows(page: Page, count: number): Promise<(string | null)[]> {
 async function upToTile(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 60 && (await focusedName(page)) !== name; i++) await press(page, 'ArrowUp');
   expect(await focusedName(page)).toBe(name);
+}
+
+async function pressUntilFocused(page: Page, key: string, name: string): Promise<void> {
+  for (let i = 0; i < 60 && (await focusedName(page)) !== name; i++) await press(page, key);
+  expect(await focusedName(page)).toBe(name);
+}
+
+/**
+ * OK on the focused poster opens its page; the title is played (the player opens, which marks it
+ * watched) and, when asked, made a favourite there; Back returns to the same poster.
+ */
+async function playFromTitlePage(page: Page, title: string, favourite: boolean): Promise<void> {
+  expect(await focusedName(page)).toBe(title);
+  await press(page, 'Enter');
+  const detail = page.locator('[data-screen="detail"]');
+  await expect(detail).toBeVisible();
+  const player = page.locator('[data-screen="player"]');
+  const fav = detail.getByRole('button', { name: 'Favoritar', exact: true });
+  if (favourite) {
+    await fav.waitFor();
+    // A series' page opens on the favourite, a movie's on "Assistir" beside it.
+    for (let i = 0; i < 3 && (await focusedName(page)) !== 'Favoritar'; i++) await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await expect(detail.getByRole('button', { name: 'Favorito', exact: true })).toBeVisible();
+  }
+  // "Assistir", left of the favourite, for a movie; the first episode, below the buttons, for a series.
+  const movie = (await detail.getByRole('button', { name: 'Assistir', exact: true }).count()) > 0;
+  const target = movie ? /^Assistir$/ : /^EP \d/;
+  for (let i = 0; i < 4 && !target.test(await focusedName(page)); i++)
+    await press(page, movie ? 'ArrowLeft' : 'ArrowDown');
+  expect(await focusedName(page)).toMatch(target);
+  await press(page, 'Enter');
+  await expect(player).toBeVisible();
+  await press(page, 'Escape');
+  await expect(player).toHaveCount(0);
+  await press(page, 'Escape');
+  await expect(detail).toHaveCount(0);
+  expect(await focusedName(page)).toBe(title);
 }
 
 async function openBrowserOn(page: Page, home: StoredHome, tab: 'Filmes' | 'Séries', index: number): Promise<void> {
@@ -236,12 +273,14 @@ test.describe('the catalogue browser', () => {
     await expect(tile(page, 'Buscar')).not.toHaveAttribute('data-selected');
   });
 
-  test('"Recentes" and "Favoritos" hold only the page\'s kind; before anything, "Nada em Recentes ainda." and 0 titles', async ({
+  test('"Recentes" and "Favoritos" hold only the page\'s kind, as titles are played and favourited; before anything, "Nada em Recentes ainda." and 0 titles', async ({
     page,
     context,
   }) => {
     await openShell(page, context);
     const home = await storedHome(page);
+    const movies = home.filmes[0]!;
+    const shows = home.series[0]!;
     await openBrowserOn(page, home, 'Filmes', 0);
     await upToTile(page, 'Recentes');
     await press(page, 'Enter');
@@ -252,34 +291,39 @@ test.describe('the catalogue browser', () => {
     await press(page, 'Enter');
     await expect(browser(page).getByText('Nada em Favoritos ainda.', { exact: true })).toBeVisible();
 
-    // Watched and favourite titles of both kinds, kept as the stores keep them; the app starts again.
-    const movies = home.filmes[0]!.items.slice(0, 2);
-    const shows = home.series[0]!.items.slice(0, 1);
-    await storeTitles(page, 'recents.items', [movies[1]!, shows[0]!, movies[0]!]);
-    await storeTitles(page, 'fav.items', [shows[0]!, movies[0]!]);
-    await page.reload();
-    await expect(shell(page)).toBeVisible();
-    await expect.poll(() => focusedName(page)).toBe('Início');
-
-    await openBrowserOn(page, home, 'Filmes', 0);
+    // Two movies played from the category's grid, the first made a favourite on its page.
+    await pressUntilFocused(page, 'ArrowDown', movies.name);
+    await press(page, 'Enter');
+    await expect(gridCards(page).first()).toBeVisible();
+    await press(page, 'ArrowRight');
+    await playFromTitlePage(page, movies.items[0]!.title, true);
+    await press(page, 'ArrowRight');
+    await playFromTitlePage(page, movies.items[1]!.title, false);
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowLeft');
     await upToTile(page, 'Recentes');
     await press(page, 'Enter');
     await expect(gridCount(page)).toHaveText('2 títulos');
-    expect(await builtCardTitles(page)).toEqual([movies[1]!.title, movies[0]!.title]);
+    expect(await builtCardTitles(page)).toEqual([movies.items[1]!.title, movies.items[0]!.title]);
     await press(page, 'ArrowDown');
     await press(page, 'Enter');
     await expect(gridCount(page)).toHaveText('1 título');
-    expect(await builtCardTitles(page)).toEqual([movies[0]!.title]);
+    expect(await builtCardTitles(page)).toEqual([movies.items[0]!.title]);
 
+    // A series played and favourited: only the series browser shows it, and shows only it.
     await press(page, 'Escape');
     await press(page, 'ArrowUp');
     await openBrowserOn(page, home, 'Séries', 0);
+    await expect(gridCards(page).first()).toBeVisible();
+    await press(page, 'ArrowRight');
+    await playFromTitlePage(page, shows.items[0]!.title, true);
+    await press(page, 'ArrowLeft');
     await upToTile(page, 'Favoritos');
     await press(page, 'Enter');
-    expect(await builtCardTitles(page)).toEqual([shows[0]!.title]);
+    expect(await builtCardTitles(page)).toEqual([shows.items[0]!.title]);
     await press(page, 'ArrowUp');
     await press(page, 'Enter');
-    expect(await builtCardTitles(page)).toEqual([shows[0]!.title]);
+    expect(await builtCardTitles(page)).toEqual([shows.items[0]!.title]);
   });
 
   test('the longest category builds only the cards near the view; a title opens and Back returns to it', async ({

@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { generateCatalog, type DemoCatalog, type JsonObject } from '../demo/catalog_data';
 import { expect, stackOutput } from './fixtures';
 import { focusedName, press } from './focus_helpers';
-import { focusBar, type StoredRow, type StoredTitle } from './shell_helpers';
+import { focusBar, type StoredRow } from './shell_helpers';
 
 export const slot = (page: Page, section: string): Locator => page.locator(`[data-section="${section}"]`);
 export const browser = (page: Page): Locator => page.locator('[data-screen="all"]');
@@ -88,16 +88,4 @@ export async function seeAll(page: Page, row: StoredRow): Promise<void> {
 /** The titles of the grid's cards that are built, in order. */
 export function builtCardTitles(page: Page): Promise<string[]> {
   return gridCards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-}
-
-/** Titles in the preferences store's list form, as the stores keep them (recents, favourites). */
-export async function storeTitles(
-  page: Page,
-  key: 'recents.items' | 'fav.items',
-  titles: StoredTitle[],
-): Promise<void> {
-  await page.evaluate(([k, texts]) => localStorage.setItem(`morvik.prefs:${k}`, JSON.stringify({ t: 'l', v: texts })), [
-    key,
-    titles.map((t) => JSON.stringify(t)),
-  ] as const);
 }

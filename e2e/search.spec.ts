@@ -89,6 +89,14 @@ test.describe('the search screen', () => {
     // Well past another delay: still the one request.
     await page.waitForTimeout(3 * kDelayMs);
     await expect.poll(searchesAnswered).toBe(before + 1);
+
+    // Another letter: a new grid is built at once for the new query (the old results in it
+    // until the answer), and Right from the keyboard's edge reaches it.
+    await typeOnKeys(page, 'A');
+    await expect(query(page)).toHaveText('ACA');
+    await expect(count(page)).toHaveText(`${await expectedCount('ACA')} resultados`);
+    for (let i = 0; i < 6; i++) await press(page, 'ArrowRight');
+    expect(await focusedName(page)).toBe(await cards(page).first().getAttribute('aria-label'));
   });
 
   test('one letter sends nothing and asks to keep typing; "apagar" and "limpar"', async ({ page }) => {

@@ -139,7 +139,11 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
         nextFocusResolver={resolver}
         preferredChildFocusKey={posterFocusKey(gridKey, 0)}
         saveLastFocusedChild
-        focusable={count > 0 && size.width > 0}
+        // Only the count: the width is known one render later, and a group built while the focus
+        // library is busy (a grid that mounts in answer to OK) is added from a queue after that
+        // render's change of `focusable` has been applied to nothing, so the group would stay
+        // unfocusable. Until the width is known (the same task) there are simply no cards.
+        focusable={count > 0}
         className="poster-grid-track"
         style={{ height: virtualizer.getTotalSize() }}
       >

@@ -156,7 +156,6 @@ function _Grid(props: {
       seriesBadge={false}
       columns={kGridColumns}
       padding={kGridPadding}
-      focusKey="all-grid"
     />
   );
 }

@@ -80,7 +80,6 @@ function Body(props: { readonly state: _SearchPageState; readonly onOpen: (item:
           seriesBadge
           columns={4}
           padding={kGridPadding}
-          focusKey="search-results"
         />
       );
   }
