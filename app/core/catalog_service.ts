@@ -203,7 +203,7 @@ export class CatalogService {
         filmes: filmes.rows,
         series: series.rows,
         channels: channels === null ? [] : groupChannelsByTag(channels),
-        epg: epg ?? new Map(),
+        epg: epg ?? new Map<number, EpgList>(),
         failed: {
           tags: false,
           filmes: filmes.failed,
