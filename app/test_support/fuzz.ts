@@ -64,6 +64,11 @@ export function deep(depth: number, object = false): JsonValue {
   return v;
 }
 
+/** The JSON text of `{"<member>": [[[…]]]}`, nested `depth` deep (JSON.stringify cannot write it). */
+export function deepText(member: string, depth: number): string {
+  return `{${JSON.stringify(member)}:${'['.repeat(depth)}${']'.repeat(depth)}}`;
+}
+
 /** Depths that a reader must survive: deeper than the call stack of any recursive walk. */
 export const kDeep = 50_000;
 
