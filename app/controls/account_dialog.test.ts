@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { AccountInfo, Session } from '../core/session';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { SecureStorage } from '../platform/secure_storage';
+import { emptySecureStorage, type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { accountRowValues } from './account_dialog';
 
 const kBullets = '••••••••';
@@ -34,8 +33,15 @@ describe('the account dialog rows', () => {
 });
 
 describe('the rows of a stored session, through AccountInfo.load', () => {
-  beforeEach(() => SecureStorage._setForTests(new MemoryKeyValueStore()));
-  afterEach(() => SecureStorage._setForTests(null));
+  // The session goes to the host's real credential store.
+  let host: HostForTests;
+  beforeAll(async () => {
+    host = await startHostForTests();
+  });
+  afterAll(async () => {
+    await host.close();
+  });
+  beforeEach(emptySecureStorage);
 
   test.each(['x', '12345678', ' com espaços ', 'p'.repeat(64)])(
     'password %j shows as eight bullets and nothing of it',

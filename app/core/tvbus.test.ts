@@ -1,24 +1,31 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+// The engine bridge over a local stand-in of the engine's channels, with the session in the host's
+// real credential store (a host in this process).
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CodecValue } from '../platform/bridge_protocol';
-import {
-  Channels,
-  type EventSink,
-  PlatformException,
-  setLocalEventSource,
-  setLocalMethodHandler,
-} from '../platform/channels';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { type EventSink, PlatformException, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
+import { emptySecureStorage, type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { pageOutOfReach } from '../test_support/platform_node';
 import { Tvbus, TvbusEvent } from './tvbus';
 
-let store: MemoryKeyValueStore;
+let host: HostForTests;
+let store: KeyValueStore;
 let calls: [string, CodecValue][];
 let failNext: number;
 
-beforeEach(() => {
+beforeAll(async () => {
+  host = await startHostForTests();
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  store = new MemoryKeyValueStore();
-  SecureStorage._setForTests(store);
+  await emptySecureStorage();
+  store = SecureStorage.instance();
   calls = [];
   failNext = 0;
   setLocalMethodHandler('kavro/tvbus', (method, args) => {
@@ -29,11 +36,6 @@ beforeEach(() => {
     }
     return Promise.resolve(null);
   });
-});
-
-afterEach(() => {
-  Channels._resetForTests();
-  SecureStorage._setForTests(null);
 });
 
 async function storeSession(
@@ -109,7 +111,7 @@ describe('start', () => {
 
   test('without any engine the start resolves and is tried again later', async () => {
     setLocalMethodHandler('kavro/tvbus', null);
-    Channels._configure({ url: 'ws://127.0.0.1:1' });
+    pageOutOfReach();
     await expect(Tvbus.start()).resolves.toBeUndefined();
   });
 
