@@ -8,9 +8,9 @@ interface Env {
 function setting(name: string, fallback: string): string {
   // Read at each use rather than once at load: it costs next to nothing, and a process that sets
   // them after start (the unit tests, whose stand-ins listen on ports of their own) is heeded.
-  // Outside a Vite build or Vitest (the benchmarks run the app's modules under tsx) there is no
-  // import.meta.env: the defaults hold there.
-  const env = import.meta.env as Env | undefined;
+  // Outside a Vite build or Vitest there is no import.meta.env: in Node (the benchmarks run the
+  // app's modules under tsx) the variables are the process's.
+  const env = (import.meta.env as Env | undefined) ?? (globalThis as { process?: { env?: Env } }).process?.env;
   const v = env?.[name];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }

@@ -42,14 +42,17 @@ describe('the DNS-over-HTTPS settings', () => {
     vi.resetModules();
   });
 
-  it('name every variable not in the endpoint form, and the form', async () => {
-    vi.stubEnv('DOH_CLOUDFLARE_PRIMARY', '1.1.1.1:443');
-    vi.stubEnv('DOH_GOOGLE_PRIMARY', 'dns.google:443');
-    vi.stubEnv('DOH_CLOUDFLARE_SECONDARY', '1.0.0.1');
-    vi.stubEnv('DOH_GOOGLE_SECONDARY', '[2001:4860:4860::8844]:443');
+  /** The settings of a host started with the four endpoint variables set to `values`, in order. */
+  async function dohSettingsWith(values: readonly string[]): Promise<unknown> {
+    ['DOH_CLOUDFLARE_PRIMARY', 'DOH_GOOGLE_PRIMARY', 'DOH_CLOUDFLARE_SECONDARY', 'DOH_GOOGLE_SECONDARY'].forEach(
+      (v, i) => vi.stubEnv(v, values[i]),
+    );
     vi.resetModules();
-    const { kHostSettings } = await import('./settings');
-    expect(kHostSettings.doh).toEqual({
+    return (await import('./settings')).kHostSettings.doh;
+  }
+
+  it('name every variable not in the endpoint form, and the form', async () => {
+    expect(await dohSettingsWith(['1.1.1.1:443', 'dns.google:443', '1.0.0.1', '[2001:4860:4860::8844]:443'])).toEqual({
       ok: false,
       message:
         'DOH_GOOGLE_PRIMARY="dns.google:443", DOH_CLOUDFLARE_SECONDARY="1.0.0.1": a DNS-over-HTTPS endpoint is ' +
@@ -58,13 +61,7 @@ describe('the DNS-over-HTTPS settings', () => {
   });
 
   it('give the four endpoints in the order they are asked', async () => {
-    vi.stubEnv('DOH_CLOUDFLARE_PRIMARY', '1.1.1.1:443');
-    vi.stubEnv('DOH_GOOGLE_PRIMARY', '8.8.8.8:443');
-    vi.stubEnv('DOH_CLOUDFLARE_SECONDARY', '1.0.0.1:443');
-    vi.stubEnv('DOH_GOOGLE_SECONDARY', '[2001:4860:4860::8844]:443');
-    vi.resetModules();
-    const { kHostSettings } = await import('./settings');
-    expect(kHostSettings.doh).toEqual({
+    expect(await dohSettingsWith(['1.1.1.1:443', '8.8.8.8:443', '1.0.0.1:443', '[2001:4860:4860::8844]:443'])).toEqual({
       ok: true,
       endpoints: {
         cloudflarePrimary: { host: '1.1.1.1', port: 443 },

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AccountInfo, Session } from '../core/session';
-import { emptySecureStorage, type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { hostForThisFile } from '../test_support/host_for_tests';
 import { accountRowValues } from './account_dialog';
 
 const kBullets = '••••••••';
@@ -34,14 +34,7 @@ describe('the account dialog rows', () => {
 
 describe('the rows of a stored session, through AccountInfo.load', () => {
   // The session goes to the host's real credential store.
-  let host: HostForTests;
-  beforeAll(async () => {
-    host = await startHostForTests();
-  });
-  afterAll(async () => {
-    await host.close();
-  });
-  beforeEach(emptySecureStorage);
+  hostForThisFile();
 
   test.each(['x', '12345678', ' com espaços ', 'p'.repeat(64)])(
     'password %j shows as eight bullets and nothing of it',

@@ -1,29 +1,20 @@
 // Against the host's real credential store (a host in this process, with a data folder of its own).
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
 import { runTestResets } from '../platform/test_resets';
-import { emptySecureStorage, type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { hostForThisFile } from '../test_support/host_for_tests';
 import { AccountInfo, Session } from './session';
 import { inLocalTimeZone } from '../test_support/local_time_zone';
 
 // Before the tables below are built, since they make local dates too.
 inLocalTimeZone();
 
-let host: HostForTests;
+hostForThisFile();
 let store: KeyValueStore;
 
-beforeAll(async () => {
-  host = await startHostForTests();
-});
-
-afterAll(async () => {
-  await host.close();
-});
-
-beforeEach(async () => {
-  await emptySecureStorage();
+beforeEach(() => {
   store = SecureStorage.instance();
 });
 

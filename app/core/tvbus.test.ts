@@ -1,30 +1,21 @@
 // The engine bridge over a local stand-in of the engine's channels, with the session in the host's
 // real credential store (a host in this process).
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CodecValue } from '../platform/bridge_protocol';
 import { type EventSink, PlatformException, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
-import { emptySecureStorage, type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { hostForThisFile } from '../test_support/host_for_tests';
 import { pageOutOfReach } from '../test_support/platform_node';
 import { Tvbus, TvbusEvent } from './tvbus';
 
-let host: HostForTests;
+hostForThisFile();
 let store: KeyValueStore;
 let calls: [string, CodecValue][];
 let failNext: number;
 
-beforeAll(async () => {
-  host = await startHostForTests();
-});
-
-afterAll(async () => {
-  await host.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await emptySecureStorage();
   store = SecureStorage.instance();
   calls = [];
   failNext = 0;

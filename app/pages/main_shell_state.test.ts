@@ -1,7 +1,7 @@
 // The main shell's state with a real navigator and a real host in the process: its credential
 // store holds the session, its image cache is what the shell clears; the preferences are in the
 // page's (in-memory) localStorage.
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AdultLock } from '../core/adult_lock';
 import { FavoritesStore, kFavoritesKey } from '../core/favorites_store';
 import { HomeCache, kHomeCacheKey } from '../core/home_cache';
@@ -12,27 +12,18 @@ import { Images } from '../platform/images';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import { SecureStorage } from '../platform/secure_storage';
-import { emptySecureStorage, type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { hostForThisFile } from '../test_support/host_for_tests';
 import { pageOutOfReach } from '../test_support/platform_node';
 import { deferred, homeData, movie } from '../test_support/store_fixtures';
 import { AppNavigator, kDefaultTransition } from '../ui/navigator_model';
 import type { NavSection } from '../controls/nav_section';
 import { _MainShellState, type AccountDialogOpener } from './main_shell_state';
 
-let host: HostForTests;
+hostForThisFile();
 let secure: KeyValueStore;
 let prefs: KeyValueStore;
 
-beforeAll(async () => {
-  host = await startHostForTests();
-});
-
-afterAll(async () => {
-  await host.close();
-});
-
-beforeEach(async () => {
-  await emptySecureStorage();
+beforeEach(() => {
   secure = SecureStorage.instance();
   prefs = Prefs.instance();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

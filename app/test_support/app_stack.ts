@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Stack, startStack } from '../../scripts/stack';
-import { vi } from 'vitest';
 import { runTestResets } from '../platform/test_resets';
 import { launchCookie } from '../../host/testing/host_fixture';
 import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
@@ -39,11 +38,15 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
     removeDirs();
     throw e;
   }
+  const before: Record<string, string | undefined> = {};
   const close = async (): Promise<void> => {
     // The page goes first, with its channel socket.
     runTestResets();
     configurePlatformForNode(null);
-    vi.unstubAllEnvs();
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
     await stack.stop();
     removeDirs();
   };
@@ -52,10 +55,17 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
     const tmdbApiRoot = `https://tmdb.morvik.test:${port}/3`;
     const tmdbImageRoot = `https://tmdb-img.morvik.test:${port}`;
     configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await launchCookie(await stack.launchUrl()) });
-    // The app's own settings, as a build for these ports would have them.
-    vi.stubEnv('MORVIK_AUTH_HOST', `auth.morvik.test:${port}`);
-    vi.stubEnv('MORVIK_TMDB_API_ROOT', tmdbApiRoot);
-    vi.stubEnv('MORVIK_TMDB_IMAGE_ROOT', tmdbImageRoot);
+    // The app's own settings, as a build for these ports would have them (the app's modules read
+    // them from the environment in Node, under Vitest and under tsx alike).
+    const settings = {
+      MORVIK_AUTH_HOST: `auth.morvik.test:${port}`,
+      MORVIK_TMDB_API_ROOT: tmdbApiRoot,
+      MORVIK_TMDB_IMAGE_ROOT: tmdbImageRoot,
+    };
+    for (const [name, value] of Object.entries(settings)) {
+      before[name] = process.env[name];
+      process.env[name] = value;
+    }
     return { stack, tmdbApiRoot, tmdbImageRoot, close };
   } catch (e) {
     await close();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../../host/server';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { launchCookie } from '../../host/testing/host_fixture';
 import { SecureStorage } from '../platform/secure_storage';
 import { runTestResets } from '../platform/test_resets';
@@ -42,4 +43,19 @@ export async function startHostForTests(): Promise<HostForTests> {
 export async function emptySecureStorage(): Promise<void> {
   const store = SecureStorage.instance();
   for (const key of await store.keys()) await store.remove(key);
+}
+
+/**
+ * A host for the calling test file: started before its first case, closed after its last, its
+ * credential store emptied before each case.
+ */
+export function hostForThisFile(): void {
+  let host: HostForTests | null = null;
+  beforeAll(async () => {
+    host = await startHostForTests();
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+  beforeEach(emptySecureStorage);
 }
