@@ -10,7 +10,7 @@ import { type SignedInStack, startSignedInStack } from '../test_support/signed_i
 import { CatalogService, type LoadedRows } from './catalog_service';
 import { Session } from './session';
 import { kSettings } from '../settings';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 
 let signedIn: SignedInStack;
 let stack: Stack;

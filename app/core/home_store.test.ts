@@ -2,7 +2,7 @@
 // decides; the network behind them is the service's own concern.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HomeData, MediaItem } from '../models/catalog';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import {
   category,
@@ -18,20 +18,19 @@ import { CatalogService, type LoadFailures, type LoadedRows } from './catalog_se
 import { HomeCache, kHomeCacheKey } from './home_cache';
 import { HomeStore } from './home_store';
 
-let prefs: MemoryKeyValueStore;
+let prefs: KeyValueStore;
 let store: HomeStore;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = new MemoryKeyValueStore();
-  Prefs._setForTests(prefs);
-  HomeCache._setClockForTests(() => new Date(2026, 2, 5, 20));
+  prefs = Prefs.instance();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 5, 20));
   store = HomeStore.instance;
 });
 
 afterEach(() => {
-  Prefs._setForTests(null);
-  HomeCache._setClockForTests(null);
+  vi.useRealTimers();
 });
 
 const kNoFailure: LoadFailures = { tags: false, filmes: [], series: [], channels: false, guide: false };

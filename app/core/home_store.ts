@@ -5,7 +5,7 @@ import { type CategoryRow, HomeData, type MediaItem } from '../models/catalog';
 import { CatalogService, type FailedCategory } from './catalog_service';
 import { HomeCache } from './home_cache';
 import { Observable } from './observable';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 let instance: HomeStore | null = null;
 registerTestReset(() => {

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { HomeData } from '../models/catalog';
 import type { JsonValue } from '../models/json';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import {
   anyJson,
@@ -25,16 +25,14 @@ import { readGuide } from './catalog_lists';
 import { HomeCache, kHomeCacheKey, localIsoDateTime } from './home_cache';
 import { kRecentsProgressKey, type Progress, RecentsStore } from './recents_store';
 import { readStoredItems, writeStoredItems } from './stored_items';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 import { TvbusEvent } from './tvbus';
 
-let prefs: MemoryKeyValueStore;
+let prefs: KeyValueStore;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = new MemoryKeyValueStore();
-  Prefs._setForTests(prefs);
-  return () => Prefs._setForTests(null);
+  prefs = Prefs.instance();
 });
 
 /** Runs an async property with the suite's seed and bound. */
@@ -95,7 +93,6 @@ describe('stored recents, progress and favourites', () => {
     const entry = fc.tuple(fc.string({ maxLength: 8 }), fc.nat(2 ** 40), fc.integer({ min: 1, max: 2 ** 40 }));
     await check(fc.tuple(fc.array(entry, { maxLength: 5 }), jsonishText()), async ([entries, stored]) => {
       runTestResets();
-      Prefs._setForTests(prefs);
       await prefs.setString(kRecentsProgressKey, stored);
       await RecentsStore.instance.load();
       expect(() => RecentsStore.instance.progress('x')).not.toThrow();
@@ -103,7 +100,6 @@ describe('stored recents, progress and favourites', () => {
       const expected = new Map<string, Progress | null>();
       for (const [key] of entries) expected.set(key, RecentsStore.instance.progress(key));
       runTestResets();
-      Prefs._setForTests(prefs);
       await RecentsStore.instance.load();
       for (const [key, value] of expected) expect(RecentsStore.instance.progress(key)).toEqual(value);
     });

@@ -6,7 +6,7 @@ import { EventChannel, type EventStream, MethodChannel, PlatformException } from
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Session } from './session';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 export const kTvbusChannel = 'kavro/tvbus';
 export const kTvbusEventsChannel = 'kavro/tvbus_events';

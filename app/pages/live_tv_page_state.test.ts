@@ -1,14 +1,12 @@
 // The live TV screen's state in Node: an engine served inside the page (its calls recorded, its
 // events sent by the test), video players whose opening the test decides, the home store's data
-// set directly, fake timers for the guide's rebuild.
+// set directly, fake timers for the guide's rebuild, and no host (the engine's start finds no session).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AdultLock } from '../core/adult_lock';
 import { HomeStore } from '../core/home_store';
 import { Tvbus } from '../core/tvbus';
 import type { CodecValue } from '../platform/bridge_protocol';
-import { Channels, type EventSink, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { SecureStorage } from '../platform/secure_storage';
+import { type EventSink, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
 import type { VideoFailure, VideoPlayer, VideoSource, VideoState } from '../platform/video_player';
 import { videoFailure } from '../platform/video_failures';
 import { category, channel, deferred, homeData, type Deferred } from '../test_support/store_fixtures';
@@ -93,7 +91,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logLines.push(line));
-  SecureStorage._setForTests(new MemoryKeyValueStore());
   engineCalls = [];
   screenCalls = [];
   sink = null;
@@ -128,8 +125,6 @@ afterEach(() => {
   setLocalMethodHandler('kavro/tvbus', null);
   setLocalMethodHandler('kavro/screen', null);
   setLocalEventSource('kavro/tvbus_events', null);
-  Channels._resetForTests();
-  SecureStorage._setForTests(null);
 });
 
 /** An open screen on `first`, with the engine's answers still to come. */

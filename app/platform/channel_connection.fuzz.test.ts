@@ -16,8 +16,7 @@ function connected(): { connection: ChannelConnection; receive: (text: string) =
   let events: ChannelSocketEvents | null = null;
   const connection = new ChannelConnection(
     () => 'ws://host.invalid',
-    {},
-    (_url, _headers, e) => {
+    (_url, e) => {
       events = e;
       queueMicrotask(() => e.onOpen());
       return { send: () => undefined, close: () => e.onClose() };

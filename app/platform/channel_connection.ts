@@ -27,11 +27,7 @@ export interface ChannelSocketEvents {
   onMessage(text: string): void;
 }
 
-export type ChannelSocketFactory = (
-  url: string,
-  headers: Record<string, string>,
-  events: ChannelSocketEvents,
-) => ChannelSocket;
+export type ChannelSocketFactory = (url: string, events: ChannelSocketEvents) => ChannelSocket;
 
 export interface RemoteEvents {
   onEvent(data: CodecValue): void;
@@ -60,7 +56,6 @@ export class ChannelConnection {
 
   constructor(
     private readonly _url: () => string,
-    private readonly _headers: Record<string, string>,
     private readonly _factory: ChannelSocketFactory,
   ) {}
 
@@ -128,7 +123,7 @@ export class ChannelConnection {
       },
     };
     try {
-      this._socket = this._factory(this._url(), this._headers, events);
+      this._socket = this._factory(this._url(), events);
     } catch (e) {
       platformLog('Channels', `cannot open the channel socket: ${describeFailure(e)}`);
       // Settled outside the caller's own turn, as a socket that fails to connect would be.

@@ -7,25 +7,15 @@
 import { isStoredValue, kSecurePath, type StoredValue } from './bridge_protocol';
 import { type KeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
+import { registerTestReset } from './test_resets';
 
 const kSource = 'SecureStorage';
 /** The host is on loopback; an answer that takes this long will not come. */
 const kRequestLimitMs = 10_000;
 
-export interface BridgeTarget {
-  /** Origin of the host, "" for the page's own origin. */
-  baseUrl: string;
-  /** Extra request headers (the bridge cookie and origin when the caller is not a page). */
-  headers: Record<string, string>;
-}
-
 type Reply = { body: object } | { failure: string };
 
 export class BridgeSecureStorage extends TypedKeyValueStore {
-  constructor(private readonly _target: BridgeTarget) {
-    super();
-  }
-
   async remove(key: string): Promise<void> {
     const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'DELETE');
     if ('failure' in r) {
@@ -74,10 +64,9 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
   }
 
   private async _send(path: string, method: string, body?: string): Promise<Reply> {
-    const headers: Record<string, string> = { ...this._target.headers };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
     try {
-      const res = await fetch(this._target.baseUrl + path, {
+      const res = await fetch(path, {
         method,
         headers,
         body: body ?? null,
@@ -96,8 +85,6 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
 
 export class SecureStorage {
   private static _instance: KeyValueStore | null = null;
-  private static _override: KeyValueStore | null = null;
-  private static _target: BridgeTarget = { baseUrl: '', headers: {} };
   private static readonly _writeFailureListeners = new Set<() => void>();
   private static _failures = 0;
 
@@ -112,6 +99,13 @@ export class SecureStorage {
   /** Told by the store when an operation other than a read failed. */
   static _failed(): void {
     SecureStorage._failures++;
+  }
+
+  static {
+    // A new run has a store object of its own, so nothing read in the last one is remembered.
+    registerTestReset(() => {
+      SecureStorage._instance = null;
+    });
   }
 
   /** `cb` hears of every value that could not be stored; returns the unsubscribe. */
@@ -134,18 +128,7 @@ export class SecureStorage {
   }
 
   static instance(): KeyValueStore {
-    if (SecureStorage._override) return SecureStorage._override;
-    SecureStorage._instance ??= new BridgeSecureStorage(SecureStorage._target);
+    SecureStorage._instance ??= new BridgeSecureStorage();
     return SecureStorage._instance;
-  }
-
-  static _setForTests(s: KeyValueStore | null): void {
-    SecureStorage._override = s;
-  }
-
-  /** Points the store at a host reached from outside a page (Node tests); null restores the page's own. */
-  static _configure(opts: { baseUrl?: string; headers?: Record<string, string> } | null): void {
-    SecureStorage._target = { baseUrl: opts?.baseUrl?.replace(/\/+$/, '') ?? '', headers: { ...opts?.headers } };
-    SecureStorage._instance = null;
   }
 }
