@@ -296,10 +296,16 @@ test.describe('the live screen', () => {
     await press(page, 'ArrowDown');
     await expect(guide(page)).toBeVisible();
     await expect(message(page)).toHaveText('Demo Fora do Ar');
-    // Tuned again, and the guide brought back before the answer: the message comes behind it.
-    await press(page, 'Enter');
-    await page.keyboard.press('ArrowDown');
-    await expect(guide(page)).toBeVisible();
+    // Tuned again, and the guide brought back before the answer: the message comes behind it. On a
+    // busy machine the engine's answer can beat the key; the key then only cleared it, so tune again.
+    for (let attempt = 0; ; attempt++) {
+      await press(page, 'Enter');
+      const early = (await message(page).textContent()) === 'Este canal está fora do ar.';
+      await page.keyboard.press('ArrowDown');
+      await expect(guide(page)).toBeVisible();
+      if (!early || attempt === 2) break;
+      await expect(message(page)).toHaveText('Demo Fora do Ar');
+    }
     await expect(message(page)).toHaveText('Este canal está fora do ar.');
     const focused = await focusedName(page);
     await press(page, 'ArrowDown');
