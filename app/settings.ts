@@ -19,13 +19,15 @@ function margin(text: string): number {
   return Number.isInteger(n) && n >= 0 && n <= 100 ? n : 0;
 }
 
+const serviceDomain = setting('MORVIK_SERVICE_DOMAIN', 'morvik.test');
+
 export const kSettings = {
   /** Account service domain: a domain name without scheme or path. */
-  serviceDomain: setting('MORVIK_SERVICE_DOMAIN', 'morvik.test'),
+  serviceDomain,
   /** Host (and optional port) of the account service's sign-in endpoint. */
   authHost: setting('MORVIK_AUTH_HOST', 'auth.morvik.test:8443'),
-  /** Fallback search host when the account service hands none out. */
-  searchHost: setting('MORVIK_SEARCH_HOST', 'search.morvik.test'),
+  /** Fallback search host when the account service hands none out: by default "search." and the service domain. */
+  searchHost: setting('MORVIK_SEARCH_HOST', `search.${serviceDomain}`),
   /** TMDB's version-3 API root, ending in "/3". */
   tmdbApiRoot: setting('MORVIK_TMDB_API_ROOT', 'https://tmdb.morvik.test:8443/3'),
   /** TMDB's image host; backdrop addresses continue with "/t/p/w1280" and the image's path. */

@@ -6,15 +6,17 @@
 // frame; presses that moved nothing. One more run per case records a DevTools trace (which slows
 // the page, so its latencies are left out) for the main thread's busy time per press and what it
 // went to. Then the grid page's DOM size and the decoded size of one poster.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { demoAppSettings, ensureAppBuilt } from '../scripts/app_build';
-import { findChromium, kQuietChromiumFlags } from '../scripts/chromium';
-import { launchContext } from '../e2e/launch';
-import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
-import { demoPortFor } from './bench_ports';
-import { focusedControl, installFocusProbe, twoFrames, type ProbeReport } from './focus_probe';
+import type { Browser, Page } from '@playwright/test';
+import type { Stack } from '../scripts/stack';
+import { newBenchContext as newContext, percentile, startBrowserBench, storeBenchSession } from './bench_browser';
+import {
+  focusedControl,
+  installFocusProbe,
+  pressLatencies,
+  twoFrames,
+  type PressLatencies,
+  type ProbeReport,
+} from './focus_probe';
 import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
 import { watchMachine } from './machine_state';
 
@@ -30,16 +32,8 @@ const kFrameMs = 1000 / 60;
 const kTargetRatio = 3;
 const kAimRatio = 2;
 const kReadyTimeoutMs = 90_000;
-const kAppDir = path.join(kRepoRoot, '.data/bench/focusmove-app');
-const kDataDir = path.join(kRepoRoot, '.data/bench/focusmove');
-const kUser = 'demo@morvik.test';
 
 type Result = { name: string; lines: string[] };
-
-/** What the component build's session page offers (app/dev/session_page.tsx). */
-interface SessionHook {
-  saveSession(username: string, password: string): Promise<void>;
-}
 
 interface Case {
   readonly name: string;
@@ -47,32 +41,6 @@ interface Case {
   readonly runs: number;
   /** Waits for the page and brings the focus where the presses start; returns the keys to press. */
   prepare(page: Page): Promise<readonly string[]>;
-}
-
-// ---- the stack -------------------------------------------------------------------------------
-
-async function newContext(browser: Browser, stack: Stack): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: stack.hostUrl, viewport: { width: 1920, height: 1080 } });
-  // tsx names the functions it compiles through a helper that pages do not have; the probe runs there.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await launchContext(context, await stack.launchUrl());
-  return context;
-}
-
-/** A session stored through the app's own code, so every later load of the app signs in by itself. */
-async function storeSession(browser: Browser, stack: Stack): Promise<void> {
-  const context = await newContext(browser, stack);
-  try {
-    const page = await context.newPage();
-    await page.goto('/components.html?page=session');
-    await page.waitForFunction(() => (window as unknown as { morvikTest?: SessionHook }).morvikTest !== undefined);
-    await page.evaluate(([u, p]) => (window as unknown as { morvikTest: SessionHook }).morvikTest.saveSession(u, p), [
-      kUser,
-      'demo',
-    ] as const);
-  } finally {
-    await context.close();
-  }
 }
 
 // ---- the pages -------------------------------------------------------------------------------
@@ -157,17 +125,7 @@ function grid(count: number, runs: number): Case {
 
 // ---- one run ---------------------------------------------------------------------------------
 
-interface RunFigures {
-  readonly presses: number;
-  /** Per press, key-down to the frame's end in ms; Event Timing's null = under 16 ms (not reported). */
-  readonly eventMs: readonly (number | null)[];
-  /** Per press that moved the focus, by the frame probe; Infinity = its highlight was never drawn. */
-  readonly probeMs: readonly number[];
-  readonly lost: number;
-  readonly toBody: number;
-  readonly domNodes: number;
-  readonly longFrames: number;
-  readonly longestFrameMs: number;
+interface RunFigures extends PressLatencies {
   readonly trace: TraceSummary | null;
 }
 
@@ -200,34 +158,10 @@ async function oneRun(browser: Browser, stack: Stack, c: Case, rate: number, tra
 }
 
 function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[] | null): RunFigures {
-  if (report.presses.length !== pressed) throw new Error(`the page saw ${report.presses.length} of ${pressed} presses`);
-  const eventMs = report.presses.map(
-    (p) => report.keydowns.find((k) => Math.abs(k.start - p.t0) < 0.5)?.duration ?? null,
-  );
-  const moved = report.presses.filter((p) => p.moved === true);
-  const probeMs = moved.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
-  const during = report.longFrames.filter((f) => f.start >= (report.presses[0]?.t0 ?? 0));
-  return {
-    presses: pressed,
-    eventMs,
-    probeMs,
-    lost: report.presses.length - moved.length,
-    toBody: report.presses.filter((p) => p.after === '<body>').length,
-    domNodes: report.domNodes,
-    longFrames: during.length,
-    longestFrameMs: during.reduce((m, f) => Math.max(m, f.duration), 0),
-    trace: events === null ? null : summariseTrace(events, pressed),
-  };
+  return { ...pressLatencies(report, pressed), trace: events === null ? null : summariseTrace(events, pressed) };
 }
 
 // ---- figures ---------------------------------------------------------------------------------
-
-/** Nearest-rank percentile; nulls rank lowest and come back as null ("below what was measurable"). */
-function percentile(values: readonly (number | null)[], q: number): number | null {
-  const s = [...values].sort((a, b) => (a ?? -1) - (b ?? -1));
-  if (s.length === 0) return null;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? null;
-}
 
 const median = (values: readonly number[]): number => percentile(values, 0.5) ?? 0;
 
@@ -350,26 +284,10 @@ async function posterSize(browser: Browser, stack: Stack): Promise<string> {
 // ---- the bench -------------------------------------------------------------------------------
 
 export async function run(): Promise<Result> {
-  const found = findChromium();
-  if (found.path === null) throw new Error(`no Chromium: ${found.reason}`);
-  const port = await demoPortFor(kAppDir);
-  const settings = demoAppSettings(port, {}, { MORVIK_COMPONENT_PAGES: '1' });
-  if (!ensureAppBuilt(kRepoRoot, kAppDir, settings, (l) => console.log(`focus-move: ${l}`)))
-    throw new Error('the bench build of the app failed');
-  fs.rmSync(path.join(kDataDir, 'host'), { recursive: true, force: true });
-  const stack = await startStack({
-    dataDir: kDataDir,
-    appDir: kAppDir,
-    hostPort: 0,
-    demoHttpsPort: port,
-    demoDohPort: 0,
-  });
-  const browser = await chromium.launch({
-    executablePath: found.path,
-    args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags],
-  });
+  const bench = await startBrowserBench({ name: 'focusmove' });
+  const { stack, browser } = bench;
   try {
-    await storeSession(browser, stack);
+    await storeBenchSession(browser, stack);
     const lines: string[] = [];
     const nodes: string[] = [];
     const cases: { key: string; c: Case }[] = [
@@ -397,8 +315,7 @@ export async function run(): Promise<Result> {
       lines,
     };
   } finally {
-    await browser.close();
-    await stack.stop();
+    await bench.close();
   }
 }
 

@@ -169,3 +169,37 @@ export function twoFrames(): Promise<void> {
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
   });
 }
+
+/** What a run of presses measured, from the probe's report (in Node, not in the page). */
+export interface PressLatencies {
+  readonly presses: number;
+  /** Per press, key-down to the frame's end in ms; Event Timing's null = under 16 ms (not reported). */
+  readonly eventMs: readonly (number | null)[];
+  /** Per press that moved the focus, by the frame probe; Infinity = its highlight was never drawn. */
+  readonly probeMs: readonly number[];
+  readonly lost: number;
+  readonly toBody: number;
+  readonly domNodes: number;
+  readonly longFrames: number;
+  readonly longestFrameMs: number;
+}
+
+export function pressLatencies(report: ProbeReport, pressed: number): PressLatencies {
+  if (report.presses.length !== pressed) throw new Error(`the page saw ${report.presses.length} of ${pressed} presses`);
+  const eventMs = report.presses.map(
+    (p) => report.keydowns.find((k) => Math.abs(k.start - p.t0) < 0.5)?.duration ?? null,
+  );
+  const moved = report.presses.filter((p) => p.moved === true);
+  const probeMs = moved.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
+  const during = report.longFrames.filter((f) => f.start >= (report.presses[0]?.t0 ?? 0));
+  return {
+    presses: pressed,
+    eventMs,
+    probeMs,
+    lost: report.presses.length - moved.length,
+    toBody: report.presses.filter((p) => p.after === '<body>').length,
+    domNodes: report.domNodes,
+    longFrames: during.length,
+    longestFrameMs: during.reduce((m, f) => Math.max(m, f.duration), 0),
+  };
+}

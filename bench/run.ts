@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one at a time (they must never share the machine with each
 // other), each printed as figures measured in this run.
+import { run as browse } from './browse';
 import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
 import { run as catalogRead } from './catalog_read';
@@ -22,6 +23,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'host-memory', run: hostMemory },
   { name: 'zap', run: zap },
   { name: 'guide', run: guide },
+  { name: 'browse', run: browse },
 ];
 
 const only = process.argv.slice(2);

@@ -3,6 +3,7 @@ import {
   catalogGuide,
   generateCatalog,
   kCatalogTargets,
+  kCollectionName,
   type CatalogSize,
   type DemoCatalog,
   type Json,
@@ -51,6 +52,21 @@ describe('generateCatalog', () => {
     expect(c.groups.flatMap((g) => g.categories)).toHaveLength(c.counts.categories);
     expect(c.titles.size).toBe(c.counts.titles);
     expect(programmeCount(catalogGuide(c, new Date()))).toBe(c.counts.guideEntries);
+  });
+
+  it('gives the large catalogue one movie category of thousands, made of titles the genres list too', () => {
+    const c = make(2026, 'large');
+    const [movies] = c.groups;
+    const big = movies!.categories.find((k) => k.name === kCollectionName)!;
+    expect(big.items).toHaveLength(5000);
+    const chids = (items: readonly Json[]): number[] => objects(items).map((i) => i.chid as number);
+    const elsewhere = new Set(movies!.categories.filter((k) => k !== big).flatMap((k) => chids(k.items)));
+    expect(chids(big.items).every((chid) => elsewhere.has(chid))).toBe(true);
+    expect(
+      make(2026)
+        .groups.flatMap((g) => g.categories)
+        .some((k) => k.name === kCollectionName),
+    ).toBe(false);
   });
 });
 

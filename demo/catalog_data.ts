@@ -38,12 +38,17 @@ interface Shape {
   adultTitles: number;
   releases: number;
   seriesShare: number;
+  /** Movies of the "whole collection" category (listed in their genre too); 0: no such category. */
+  collection: number;
 }
 
 const kShapes: Readonly<Record<CatalogSize, Shape>> = {
-  default: { seriesCategories: 16, adultTitles: 30, releases: 40, seriesShare: 0.4 },
-  large: { seriesCategories: 24, adultTitles: 200, releases: 150, seriesShare: 0.4 },
+  default: { seriesCategories: 16, adultTitles: 30, releases: 40, seriesShare: 0.4, collection: 0 },
+  large: { seriesCategories: 24, adultTitles: 200, releases: 150, seriesShare: 0.4, collection: 5000 },
 };
+
+/** The large catalogue's biggest category: thousands of movies, for the browser's long grids. */
+export const kCollectionName = 'FILMES | ACERVO COMPLETO';
 
 export type TmdbKind = 'movie' | 'tv';
 
@@ -106,7 +111,7 @@ export interface DemoCatalog {
 interface PlannedCategory {
   id: number;
   name: string;
-  kind: 'releases' | 'genre' | 'adult' | 'empty';
+  kind: 'releases' | 'genre' | 'adult' | 'empty' | 'collection';
   genre: number;
   titles: DemoTitle[];
 }
@@ -159,7 +164,8 @@ function recentYear(rng: SeededRandom): number {
 function planGroups(size: CatalogSize, rng: SeededRandom): { movies: PlannedCategory[]; series: PlannedCategory[] } {
   const shape = kShapes[size];
   const target = kCatalogTargets[size];
-  const movieGenres = rng.shuffle([...kMovieGenres]).slice(0, target.categories - shape.seriesCategories - 3);
+  const extra = shape.collection > 0 ? 1 : 0;
+  const movieGenres = rng.shuffle([...kMovieGenres]).slice(0, target.categories - shape.seriesCategories - 3 - extra);
   const seriesGenres = rng.shuffle([...kSeriesGenres]).slice(0, shape.seriesCategories - 1);
   let id = 1;
   const cat = (name: string, kind: PlannedCategory['kind'], genre: number): PlannedCategory => ({
@@ -176,6 +182,7 @@ function planGroups(size: CatalogSize, rng: SeededRandom): { movies: PlannedCate
     ),
     cat('Adultos +18', 'adult', 0),
     cat('FILMES | EM BREVE', 'empty', 0),
+    ...(extra > 0 ? [cat(kCollectionName, 'collection', 0)] : []),
   ];
   const series = [
     cat('SÉRIES | NETFLIX', 'genre', 18),
@@ -234,8 +241,11 @@ function makeTitles(
     releases?.titles.push(t);
   }
   releases?.titles.sort((a, b) => (b.year ?? 0) - (a.year ?? 0));
+  const collection = plan.movies.find((c) => c.kind === 'collection');
+  if (collection !== undefined) collection.titles.push(...rng.shuffle(pool.slice()).slice(0, shape.collection));
   for (const t of all) if (t.year !== null) t.title = `${t.name} (${t.year})`;
-  for (const c of [...plan.movies, ...plan.series]) if (c.kind !== 'releases') rng.shuffle(c.titles);
+  for (const c of [...plan.movies, ...plan.series])
+    if (c.kind !== 'releases' && c.kind !== 'collection') rng.shuffle(c.titles);
   return all;
 }
 
@@ -482,7 +492,8 @@ export function generateCatalog(opts: GenerateOptions): DemoCatalog {
   const trailers = new SeededRandom(seed, 'trailers');
   const searchable: JsonObject[] = [];
   for (const g of groups) {
-    for (const c of g.categories) {
+    // The collection repeats titles of the genres, which the search already finds there.
+    for (const c of g.categories.filter((k) => k.name !== kCollectionName)) {
       for (const item of c.items) {
         if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
         searchable.push(item);

@@ -10,6 +10,7 @@ import {
   type CatalogSize,
   type DemoCatalog,
   type Json,
+  type JsonObject,
 } from './catalog_data';
 import { kJsonUtf8, sendBytes, sendJson, type RequestHandler } from './http_util';
 import { kSvgType, logoSvg, posterSvg } from './svg_art';
@@ -65,6 +66,17 @@ function nameText(v: Json | undefined): string {
   return '';
 }
 
+/** The name a search entry is found by: its name (or the name object's text), case and accents folded. */
+export function searchName(item: JsonObject): string {
+  return foldText(nameText(item.name));
+}
+
+/** The entries a search answers for `query`, in catalogue order: those whose folded name holds the folded query. */
+export function searchHits(searchable: readonly JsonObject[], query: string): JsonObject[] {
+  const q = foldText(query);
+  return q === '' ? [] : searchable.filter((item) => searchName(item).includes(q));
+}
+
 export function createCatalogServer(opts: CatalogServerOptions): CatalogSite {
   const now = opts.now ?? (() => new Date());
   const baseUrl = (): string => `https://cat.${opts.domain}:${opts.publicPort()}`;
@@ -79,7 +91,7 @@ export function createCatalogServer(opts: CatalogServerOptions): CatalogSite {
       catalog,
       channels: bytesOf(catalog.channels),
       categories,
-      search: catalog.searchable.map((item) => ({ folded: foldText(nameText(item.name)), json: JSON.stringify(item) })),
+      search: catalog.searchable.map((item) => ({ folded: searchName(item), json: JSON.stringify(item) })),
       groupsByToken: new Map(),
       guide: null,
     };

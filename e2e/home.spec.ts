@@ -5,28 +5,10 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { generateCatalog } from '../demo/catalog_data';
 import { kImageClearPath } from '../app/platform/bridge_protocol';
-import { expect, resetCredentials, setFaults, stackInfo, stackOutput, storeSession, test } from './fixtures';
+import { expect, setFaults, stackInfo, stackOutput, test } from './fixtures';
 import { focusedName, press } from './focus_helpers';
+import { focusBar, kBarNames, openShell, shell, storedHome, type StoredTitle } from './shell_helpers';
 
-/** What the app stored of a new title (its home cache): the oracle for what the hero shows. */
-interface StoredTitle {
-  readonly title: string;
-  readonly description: string;
-  readonly isSeries: boolean;
-  readonly genres: string[];
-  readonly backdrop: string | null;
-  readonly overview: string | null;
-}
-
-interface StoredHome {
-  readonly novidades: StoredTitle[];
-  readonly filmes: unknown[];
-  readonly series: unknown[];
-}
-
-const kBarNames = ['Início', 'Canais', 'Filmes', 'Séries', 'Buscar', 'Conta'];
-
-const shell = (page: Page): Locator => page.locator('[data-screen="main-shell"]');
 const homeSlot = (page: Page): Locator => page.locator('[data-section="home"]');
 const row = (page: Page): Locator => page.locator('[data-poster-row="Novidades"]');
 const cards = (page: Page): Locator => row(page).locator('[data-poster-card]');
@@ -39,26 +21,6 @@ const shownLayer = (page: Page): Locator => backdrop(page).locator('[data-hero-i
 const synopsisOf = (t: StoredTitle): string => (t.description !== '' ? t.description : (t.overview ?? ''));
 const labelOf = (t: StoredTitle): string =>
   t.genres.length > 0 ? t.genres.join('  ·  ') : t.isSeries ? 'Série' : 'Filme';
-
-/** Signs in as demo through the boot decision and waits for the shell with the home button focused. */
-async function openShell(page: Page, context: BrowserContext): Promise<void> {
-  await resetCredentials(context);
-  await storeSession(page, 'demo@morvik.test', 'demo');
-  await page.goto(stackInfo.hostUrl);
-  await expect(shell(page)).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe('Início');
-}
-
-/** The home catalogue as the app wrote it to its cache once the rows were in. */
-async function storedHome(page: Page): Promise<StoredHome> {
-  const read = (): Promise<string | null> =>
-    page.evaluate(() => {
-      const raw = localStorage.getItem('morvik.prefs:home.cache.v1');
-      return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
-    });
-  await expect.poll(read, { timeout: 20_000 }).not.toBeNull();
-  return JSON.parse((await read()) ?? '') as StoredHome;
-}
 
 /** Waits for the row and answers the new titles in the row's order (the list is shuffled per load). */
 async function openHome(page: Page, context: BrowserContext): Promise<StoredTitle[]> {
@@ -124,16 +86,6 @@ async function watchLayer(page: Page, url: string): Promise<void> {
 
 const layerEvents = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __layerEvents: string[] }).__layerEvents);
-
-/** Moves along the top bar with Right/Left until the named control has the focus. */
-async function focusBar(page: Page, name: string): Promise<void> {
-  for (let i = 0; i < kBarNames.length && (await focusedName(page)) !== name; i++) {
-    const at = kBarNames.indexOf(await focusedName(page));
-    expect(at, 'the focus is on the top bar').toBeGreaterThanOrEqual(0);
-    await press(page, at < kBarNames.indexOf(name) ? 'ArrowRight' : 'ArrowLeft');
-  }
-  expect(await focusedName(page)).toBe(name);
-}
 
 /** The category ids of the stand-in catalogue that the new titles come from (its seed is in the stack's output). */
 async function newTitleCategoryPaths(): Promise<string[]> {

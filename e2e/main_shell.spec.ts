@@ -1,25 +1,15 @@
 // The main shell with its top bar, and the account dialog, signed in as the demo accounts against
 // the real host and stand-ins, driven with the remote's keys.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { kImageClearPath } from '../app/platform/bridge_protocol';
 import { MediaItem } from '../app/models/catalog';
 import { movie } from '../app/test_support/store_fixtures';
-import {
-  bridgeCalls,
-  credentialKeys,
-  expect,
-  resetCredentials,
-  stackInfo,
-  storeSession,
-  test,
-  watchRequests,
-} from './fixtures';
+import { bridgeCalls, credentialKeys, expect, test, watchRequests } from './fixtures';
 import { focusedName, press } from './focus_helpers';
+import { focusBar, kBarNames, openShell, shell } from './shell_helpers';
 
-const kBarOrder = ['Início', 'Canais', 'Filmes', 'Séries', 'Buscar', 'Conta'];
 const kTooltips: Readonly<Record<string, string>> = { Início: 'Início', Buscar: 'Buscar', Conta: 'Conta' };
 
-const shell = (page: Page) => page.locator('[data-screen="main-shell"]');
 const slot = (page: Page, section: string) => page.locator(`[data-section="${section}"]`);
 const topBar = (page: Page) => page.locator('[data-top-bar]');
 const barButton = (page: Page, name: string) => topBar(page).getByRole('button', { name, exact: true });
@@ -31,29 +21,6 @@ const appClosed = (page: Page): Promise<string | undefined> =>
   page.isClosed()
     ? Promise.resolve('1')
     : page.evaluate(() => document.documentElement.dataset.appClosed).catch(() => '1');
-
-/** Signs in as the account through the boot decision and waits for the shell with the home button focused. */
-async function openShell(
-  page: Page,
-  context: BrowserContext,
-  user = 'demo',
-  beforeLoad?: () => Promise<void>,
-): Promise<void> {
-  await resetCredentials(context);
-  await storeSession(page, `${user}@morvik.test`, 'demo');
-  await beforeLoad?.();
-  await page.goto(stackInfo.hostUrl);
-  await expect(shell(page)).toBeVisible();
-  await expect.poll(() => focusedName(page)).toBe('Início');
-}
-
-/** Moves along the bar with Right from the home button to the named control. */
-async function focusBar(page: Page, name: string): Promise<void> {
-  const steps = kBarOrder.indexOf(name);
-  if (steps < 0) throw new Error(`no top-bar control ${name}`);
-  for (let i = 0; i < steps; i++) await press(page, 'ArrowRight');
-  expect(await focusedName(page)).toBe(name);
-}
 
 async function openAccountDialog(page: Page): Promise<void> {
   await focusBar(page, 'Conta');
@@ -103,7 +70,7 @@ test.describe('the top bar', () => {
     await expect(barButton(page, 'Início')).toHaveAttribute('data-focused', 'true');
     await page.screenshot({ path: 'artifacts/main_shell.png' });
 
-    for (const [i, name] of kBarOrder.entries()) {
+    for (const [i, name] of kBarNames.entries()) {
       if (i > 0) await press(page, 'ArrowRight');
       expect(await focusedName(page), `Right #${i}`).toBe(name);
       await expect(barButton(page, name)).toHaveAttribute('data-focused', 'true');
@@ -223,8 +190,8 @@ test.describe('the top bar', () => {
     await press(page, 'Enter');
     const search = page.locator('[data-screen="search"]');
     await expect(search).toBeVisible();
-    await expect(search.getByRole('heading', { name: 'Busca' })).toBeVisible();
-    await expect(search.getByText('A busca chega em breve.')).toBeVisible();
+    await expect(search.getByText('Digite pelo controle para buscar')).toBeVisible();
+    await expect(search.getByRole('button', { name: 'A', exact: true })).toBeFocused();
     await expect(shell(page)).toBeHidden();
     await press(page, 'Escape');
     await expect(search).toHaveCount(0);

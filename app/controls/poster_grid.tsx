@@ -6,20 +6,11 @@
 // arrow moves are resolved from the cards' indexes without measuring anything, and the scroll
 // that follows the focus is computed from the focused card's row, with no layout read.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
 import { animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
+import { useElementSize } from '../ui/use_element_size';
 import { useListOffset } from './list_offset';
 import { _PosterCard, type PosterScroll } from './poster_card';
 import {
@@ -81,30 +72,6 @@ const GridCell = memo(function GridCell(p: CellProps): ReactNode {
     </div>
   );
 });
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The grid element's size, kept up to date; read once when mounted, then told by a ResizeObserver. */
-function useElementSize(ref: RefObject<HTMLElement | null>): Size {
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const apply = (width: number, height: number): void =>
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    apply(el.clientWidth, el.clientHeight);
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) apply(box.width, box.height);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
 
 export function PosterGrid(props: PosterGridProps): ReactNode {
   const generatedKey = `poster-grid-${useId()}`;
@@ -172,7 +139,11 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
         nextFocusResolver={resolver}
         preferredChildFocusKey={posterFocusKey(gridKey, 0)}
         saveLastFocusedChild
-        focusable={count > 0 && size.width > 0}
+        // Only the count: the width is known one render later, and a group built while the focus
+        // library is busy (a grid that mounts in answer to OK) is added from a queue after that
+        // render's change of `focusable` has been applied to nothing, so the group would stay
+        // unfocusable. Until the width is known (the same task) there are simply no cards.
+        focusable={count > 0}
         className="poster-grid-track"
         style={{ height: virtualizer.getTotalSize() }}
       >

@@ -2,7 +2,7 @@
 // take nothing but the URL and need neither the session nor any store, so the heavy lists (thousands
 // of channels, a guide of a hundred thousand entries) can be read off the page's main thread by
 // loading this module into a worker; their results are plain data that survive structured clone.
-import { Channel, EpgProgram, type EpgList, readObjects } from '../models/catalog';
+import { Channel, EpgProgram, type EpgList, MediaItem, readObjects } from '../models/catalog';
 import { type JsonObject, type JsonValue, isJsonObject } from '../models/json';
 import { type BridgeFailureKind } from '../platform/bridge_protocol';
 import { PlatformHttp, decodeBody } from '../platform/http';
@@ -114,6 +114,30 @@ export async function fetchRecords<T>(url: string, read: (o: JsonObject) => T | 
 /** The channel list in server order. */
 export function fetchChannels(url: string): Promise<ListResult<Channel>> {
   return fetchRecords(url, Channel.fromJson);
+}
+
+/** A search result with more than one source is a series (its sources are the episodes). */
+function readSearchResult(o: JsonObject): MediaItem {
+  const sources = o.sources;
+  return MediaItem.fromJson(o, Array.isArray(sources) && sources.length > 1);
+}
+
+/** Server order; results without a catalogue id (trailers and the like) and repeats of an id dropped. */
+export function distinctResults(items: readonly MediaItem[]): MediaItem[] {
+  const seen = new Set<number>();
+  const out: MediaItem[] = [];
+  for (const item of items) {
+    if (item.chid === 0 || seen.has(item.chid)) continue;
+    seen.add(item.chid);
+    out.push(item);
+  }
+  return out;
+}
+
+/** A search's answer: a mistyped value in any result fails the whole search. */
+export async function fetchSearchResults(url: string): Promise<ListResult<MediaItem>> {
+  const r = await fetchRecords(url, readSearchResult);
+  return r.ok ? { ok: true, list: distinctResults(r.list) } : r;
 }
 
 /** The guide: channel id to its programmes sorted by start. */

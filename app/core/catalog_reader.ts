@@ -1,10 +1,11 @@
-// Where the heavy catalogue lists (channels, guide) are read: in a worker where the page can start
-// one, because parsing a guide of a hundred thousand programmes on the page's thread holds the
-// screen still for a good part of a second on a TV box; on this thread where there is no worker
-// (Node) or it cannot start. Both ways give the same records and the same failures; the way is
+// Where the heavy catalogue lists (channels, guide, search results) are read: in a worker where
+// the page can start one, because parsing a guide of a hundred thousand programmes on the page's
+// thread holds the screen still for a good part of a second on a TV box, and a broad search
+// answers a megabyte of titles while the screen is answering keys; on this thread where there is
+// no worker (Node) or it cannot start. Both ways give the same records and the same failures; the way is
 // chosen on first use and kept, and a worker that breaks hands its reads back to this thread.
-import type { Channel, EpgList } from '../models/catalog';
-import { type GuideResult, type ListResult, fetchChannels, fetchGuide } from './catalog_lists';
+import type { Channel, EpgList, MediaItem } from '../models/catalog';
+import { type GuideResult, type ListResult, fetchChannels, fetchGuide, fetchSearchResults } from './catalog_lists';
 import type { WorkerAnswer, WorkerAsk } from './catalog_worker_protocol';
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
@@ -51,11 +52,18 @@ class WorkerLink {
 
   /** The channel list, or null when the worker could not give it. */
   channels(url: string): Promise<ListResult<Channel> | null> {
+    return this._one(url, 'channels', (a) => (a.kind === 'channels' ? a.result : null));
+  }
+
+  /** A search's results, or null when the worker could not give them. */
+  search(url: string): Promise<ListResult<MediaItem> | null> {
+    return this._one(url, 'search', (a) => (a.kind === 'search' ? a.result : null));
+  }
+
+  /** A read answered in one message; null when the worker could not give it. */
+  private _one<T>(url: string, kind: 'channels' | 'search', take: (a: WorkerAnswer) => T | null): Promise<T | null> {
     return new Promise((resolve) => {
-      this._ask('channels', url, {
-        onAnswer: (a) => resolve(a.kind === 'channels' ? a.result : null),
-        onLost: () => resolve(null),
-      });
+      this._ask(kind, url, { onAnswer: (a) => resolve(take(a)), onLost: () => resolve(null) });
     });
   }
 
@@ -124,19 +132,38 @@ export class CatalogReader {
   private static _lastPath: ReadPath | null = null;
 
   /** The channel list at `url`, in server order. */
-  static async readChannelsAt(url: string): Promise<ListResult<Channel>> {
-    const link = CatalogReader._workerLink();
-    const read = link === null ? null : await link.channels(url);
-    CatalogReader._lastPath = read === null ? 'inline' : 'worker';
-    return read ?? fetchChannels(url);
+  static readChannelsAt(url: string): Promise<ListResult<Channel>> {
+    return CatalogReader._read(
+      (link) => link.channels(url),
+      () => fetchChannels(url),
+    );
   }
 
   /** The guide at `url`: channel id to its programmes sorted by start. */
-  static async readGuideAt(url: string): Promise<GuideResult> {
+  static readGuideAt(url: string): Promise<GuideResult> {
+    return CatalogReader._read(
+      (link) => link.guide(url),
+      () => fetchGuide(url),
+    );
+  }
+
+  /** A search's results at `url`, in server order without repeats. */
+  static readSearchAt(url: string): Promise<ListResult<MediaItem>> {
+    return CatalogReader._read(
+      (link) => link.search(url),
+      () => fetchSearchResults(url),
+    );
+  }
+
+  /** Through the worker when there is one and it answers, otherwise on this thread. */
+  private static async _read<T>(
+    viaWorker: (link: WorkerLink) => Promise<T | null>,
+    here: () => Promise<T>,
+  ): Promise<T> {
     const link = CatalogReader._workerLink();
-    const read = link === null ? null : await link.guide(url);
+    const read = link === null ? null : await viaWorker(link);
     CatalogReader._lastPath = read === null ? 'inline' : 'worker';
-    return read ?? fetchGuide(url);
+    return read ?? here();
   }
 
   /** Which way the last read went; null before the first. */

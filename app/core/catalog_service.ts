@@ -17,6 +17,7 @@ import { describeFailure } from '../platform/platform_log';
 import { isAdultCategory } from './adult_lock';
 import { type JsonListResult, type ListResult, fetchRecords, getJsonList, settleWithin } from './catalog_lists';
 import { CatalogReader } from './catalog_reader';
+import { searchBase, searchCatalog } from './catalog_search';
 import { log } from './log';
 import { Session } from './session';
 import { Tmdb } from './tmdb';
@@ -190,6 +191,18 @@ export class CatalogService {
       () => undefined,
     );
     return { ...HomeData.empty(), novidades: items };
+  }
+
+  /**
+   * Titles whose names match the query, in the server's order without repeats. Unlike the loads,
+   * a failure is passed on (as a failed result): the search screen shows it and offers a retry.
+   */
+  static search(query: string): Promise<ListResult<MediaItem>> {
+    return searchCatalog(query);
+  }
+
+  static _searchBase(): Promise<string> {
+    return searchBase();
   }
 
   /** The first items of a category; empty without a category, null when its list failed. */

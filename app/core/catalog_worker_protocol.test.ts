@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Upstream, startUpstream } from '../../host/testing/host_fixture';
 import type { EpgList } from '../models/catalog';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
-import { fetchChannels, fetchGuide, kFormatMessage } from './catalog_lists';
+import { fetchChannels, fetchGuide, fetchSearchResults, kFormatMessage } from './catalog_lists';
 import { CatalogReader } from './catalog_reader';
 import { type WorkerAnswer, answerAsk, guideSlices } from './catalog_worker_protocol';
 
@@ -28,6 +28,8 @@ const kBodies: Record<string, string> = {
     { id: 12, epg: programmes(5, 20) },
   ]),
   '/guide-bad': '[{"id":1,"epg":[]},{"id":"2","epg":[]}]',
+  '/search':
+    '[{"chid":3,"name":"Três","sources":[{"address":"a"},{"address":"b"}]},{"chid":0,"name":"Trailer"},{"chid":3}]',
 };
 
 let host: HostForTests;
@@ -54,7 +56,7 @@ afterAll(async () => {
   CatalogReader._resetForTests();
 });
 
-async function answers(kind: 'channels' | 'guide', path: string): Promise<WorkerAnswer[]> {
+async function answers(kind: 'channels' | 'guide' | 'search', path: string): Promise<WorkerAnswer[]> {
   const out: WorkerAnswer[] = [];
   // Through a structured clone, as the answers cross to the page.
   await answerAsk({ id: 4, kind, url: `${base}${path}` }, (a) => out.push(structuredClone(a)));
@@ -98,10 +100,12 @@ describe('answerAsk', () => {
     ['channels', '/channels'],
     ['channels', '/channels-bad'],
     ['channels', '/missing'],
+    ['search', '/search'],
+    ['search', '/missing'],
   ] as const)('%s %s: one answer with what the page would read itself', async (kind, path) => {
-    expect(await answers(kind, path)).toEqual([
-      { id: 4, kind: 'channels', result: await fetchChannels(`${base}${path}`) },
-    ]);
+    const own =
+      kind === 'channels' ? await fetchChannels(`${base}${path}`) : await fetchSearchResults(`${base}${path}`);
+    expect(await answers(kind, path)).toEqual([{ id: 4, kind, result: own }]);
   });
 
   test.each([
@@ -120,4 +124,6 @@ test('without a worker (Node) the reader reads on this thread, with the same res
   expect(CatalogReader.lastPath).toBe('inline');
   expect(await CatalogReader.readGuideAt(`${base}/guide-bad`)).toEqual(await fetchGuide(`${base}/guide-bad`));
   expect(CatalogReader.lastPath).toBe('inline');
+  const search = await CatalogReader.readSearchAt(`${base}/search`);
+  expect(search.ok && search.list.map((i) => [i.chid, i.isSeries])).toEqual([[3, true]]);
 });

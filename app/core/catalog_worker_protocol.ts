@@ -2,13 +2,14 @@
 // records cross as structured clones: a clone is made in one piece on the receiving thread, so
 // the guide (a hundred thousand programmes) is sent in slices of whole channels, each small
 // enough to arrive without holding the page up, and put together again there in the same order.
-import type { Channel, EpgList } from '../models/catalog';
-import { type CatalogError, type ListResult, fetchChannels, fetchGuide } from './catalog_lists';
+import type { Channel, EpgList, MediaItem } from '../models/catalog';
+import { type CatalogError, type ListResult, fetchChannels, fetchGuide, fetchSearchResults } from './catalog_lists';
 
-export type WorkerAsk = { id: number; kind: 'channels' | 'guide'; url: string };
+export type WorkerAsk = { id: number; kind: 'channels' | 'guide' | 'search'; url: string };
 
 export type WorkerAnswer =
   | { id: number; kind: 'channels'; result: ListResult<Channel> }
+  | { id: number; kind: 'search'; result: ListResult<MediaItem> }
   | { id: number; kind: 'guideSlice'; entries: [number, EpgList][] }
   /** The guide's last message: after every slice, or alone with the failure. */
   | { id: number; kind: 'guideEnd'; error: CatalogError | null }
@@ -42,6 +43,10 @@ export async function answerAsk(ask: WorkerAsk, post: (answer: WorkerAnswer) => 
   const { id } = ask;
   if (ask.kind === 'channels') {
     post({ id, kind: 'channels', result: await fetchChannels(ask.url) });
+    return;
+  }
+  if (ask.kind === 'search') {
+    post({ id, kind: 'search', result: await fetchSearchResults(ask.url) });
     return;
   }
   const r = await fetchGuide(ask.url);

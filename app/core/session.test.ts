@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
@@ -142,6 +142,36 @@ test('clear removes the "auth." keys only', async () => {
   await store.setString('authx', 'y');
   await Session.clear();
   expect(await store.keys()).toEqual(['fav.items', 'authx']);
+});
+
+describe('service members kept after the first read', () => {
+  test('read from the store once; a new save or a clear is seen at the next read', async () => {
+    await Session.save('u@morvik.test', 'p', response);
+    const reads = vi.spyOn(store, 'getString');
+    expect(await Session.service('ch_url')).toBe('https://cat.morvik.test/api/channels');
+    expect(await Session.service('ch_url')).toBe('https://cat.morvik.test/api/channels');
+    expect(reads).toHaveBeenCalledTimes(1);
+    await Session.save('u@morvik.test', 'p', { ...response, service: { ch_url: 'https://outro.test/c' } });
+    expect(await Session.service('ch_url')).toBe('https://outro.test/c');
+    await Session.clear();
+    expect(await Session.service('ch_url')).toBeNull();
+  });
+
+  test('a read that was under way while a save wrote leaves no old value behind', async () => {
+    await Session.save('u@morvik.test', 'p', response);
+    const reading = Session.service('token');
+    const saving = Session.save('u@morvik.test', 'p', { ...response, service: { token: 'novo' } });
+    expect(await reading).toBe('tok-123');
+    await saving;
+    expect(await Session.serviceToken()).toBe('novo');
+  });
+
+  test('another store (another host) has its own', async () => {
+    await Session.save('u@morvik.test', 'p', response);
+    expect(await Session.serviceToken()).toBe('tok-123');
+    SecureStorage._setForTests(new MemoryKeyValueStore());
+    expect(await Session.serviceToken()).toBeNull();
+  });
 });
 
 describe('AccountInfo', () => {

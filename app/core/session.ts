@@ -11,9 +11,32 @@ const kRaw = 'auth.raw';
 const kLoggedIn = 'auth.logged_in';
 const kServicePrefix = 'auth.service';
 
+/**
+ * The service members as last read, per store. Every change of a stored session goes through
+ * save and clear, which drop them, so a new sign-in still takes effect at the next read; what a
+ * read saves is the round trip to the credential store that every catalogue call and every
+ * search would otherwise make.
+ */
+const _services = new WeakMap<KeyValueStore, Map<string, string | null>>();
+
 export class Session {
   static async save(username: string, password: string, raw: JsonObject): Promise<void> {
     const store = SecureStorage.instance();
+    _services.delete(store);
+    try {
+      await Session._write(store, username, password, raw);
+    } finally {
+      // Reads that ran while the keys were being written kept theirs in the cache dropped here.
+      _services.delete(store);
+    }
+  }
+
+  private static async _write(
+    store: KeyValueStore,
+    username: string,
+    password: string,
+    raw: JsonObject,
+  ): Promise<void> {
     await store.setString(kUsername, username);
     await store.setString(kPassword, password);
     await store.setString(kRaw, JSON.stringify(raw));
@@ -57,6 +80,21 @@ export class Session {
    */
   static async service(name: string): Promise<string | null> {
     const store = SecureStorage.instance();
+    // Taken before the read: a save or clear meanwhile replaces it, and this read's value goes
+    // into the one it replaced, which nothing reads any more.
+    let cache = _services.get(store);
+    if (cache === undefined) {
+      cache = new Map();
+      _services.set(store, cache);
+    }
+    const known = cache.get(name);
+    if (known !== undefined) return known;
+    const value = await Session._readService(store, name);
+    cache.set(name, value);
+    return value;
+  }
+
+  private static async _readService(store: KeyValueStore, name: string): Promise<string | null> {
     const key = `${kServicePrefix}.${name}`;
     const text = await store.getString(key);
     if (text !== null) return text;
@@ -73,8 +111,13 @@ export class Session {
   /** Removes every "auth." key, one at a time in listing order; other keys stay. */
   static async clear(): Promise<void> {
     const store = SecureStorage.instance();
-    const keys = (await store.keys()).filter((k) => k.startsWith('auth.'));
-    for (const k of keys) await store.remove(k);
+    _services.delete(store);
+    try {
+      const keys = (await store.keys()).filter((k) => k.startsWith('auth.'));
+      for (const k of keys) await store.remove(k);
+    } finally {
+      _services.delete(store);
+    }
   }
 
   /**

@@ -44,16 +44,18 @@ export function _RowHeadingSkeleton(): ReactNode {
   );
 }
 
-/** A strip of poster boxes that does not scroll: it is as wide as the screen lets it be. */
-export function _PosterRowSkeleton(props: { readonly count: number }): ReactNode {
+/**
+ * A strip of poster boxes that does not scroll: it is as wide as the screen lets it be. Posters
+ * of another height (the category rows') keep the 132 : 196 aspect and the room a row leaves.
+ */
+export function _PosterRowSkeleton(props: { readonly count: number; readonly posterHeight?: number }): ReactNode {
+  const height = props.posterHeight ?? kPosterHeight;
+  const width = (height * kPosterWidth) / kPosterHeight;
+  const roomY = props.posterHeight === undefined ? kRowRoomY : posterGrowRoom(height + kPosterCaptionHeight);
   const boxes: ReactNode[] = [];
-  for (let i = 0; i < props.count; i++)
-    boxes.push(<SkeletonBox key={i} width={kPosterWidth} height={kPosterHeight} radius={12} />);
+  for (let i = 0; i < props.count; i++) boxes.push(<SkeletonBox key={i} width={width} height={height} radius={12} />);
   return (
-    <div
-      className="poster-row-skeleton"
-      style={{ height: kPosterHeight + kPosterCaptionHeight, paddingBlock: kRowRoomY }}
-    >
+    <div className="poster-row-skeleton" style={{ height: height + kPosterCaptionHeight, paddingBlock: roomY }}>
       {boxes}
     </div>
   );

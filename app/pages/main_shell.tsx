@@ -4,7 +4,7 @@
 // the app.
 import { useState, type ReactNode } from 'react';
 import { showAccountDialog } from '../controls/account_dialog';
-import { kNavSections, kSectionNames, type NavSection } from '../controls/nav_section';
+import { kNavSections, type NavSection } from '../controls/nav_section';
 import { HomeTopBar } from '../controls/top_bar';
 import { AppWindow } from '../platform/app_window';
 import { Backdrop } from '../ui/backdrop';
@@ -12,6 +12,7 @@ import { FocusGroup } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
 import { useScreenState } from '../ui/use_observable';
 import { CanaisPage, useCanaisHasControls } from './canais_page';
+import { FilmesPage, SeriesPage, useCategorySectionsHaveControls } from './category_sections';
 import { HomeContent, useHomeHasControls } from './home_content';
 import { _HeroBackdrop } from './home_hero';
 import { _MainShellState } from './main_shell_state';
@@ -20,15 +21,6 @@ import './main_shell.css';
 
 /** How the stack names the shell (the login screen and the boot decision replace themselves with it). */
 export const kMainShellRoute = { name: 'Início' } as const;
-
-/** Until the sections' own pages exist, a built slot shows the section's name. */
-function SectionStandIn(props: { readonly section: NavSection }): ReactNode {
-  return (
-    <div className="section-stand-in">
-      <h2 className="section-stand-in-name">{kSectionNames[props.section]}</h2>
-    </div>
-  );
-}
 
 interface SectionPage {
   readonly build: () => ReactNode;
@@ -40,15 +32,17 @@ interface SectionPage {
   readonly useHasControls: () => boolean;
 }
 
-const kNoControls = (): boolean => false;
+const useFilmesHaveControls = (): boolean => useCategorySectionsHaveControls(false);
+const useSeriesHaveControls = (): boolean => useCategorySectionsHaveControls(true);
 
 const kSectionPages: Readonly<Record<NavSection, SectionPage>> = {
   // The home tab's skeleton has no controls; its row has, once the new titles are in.
   home: { build: () => <HomeContent />, useHasControls: useHomeHasControls },
   // The channels tab's skeleton has no controls; its rows have, once there are channels.
   canais: { build: () => <CanaisPage />, useHasControls: useCanaisHasControls },
-  filmes: { build: () => <SectionStandIn section="filmes" />, useHasControls: kNoControls },
-  series: { build: () => <SectionStandIn section="series" />, useHasControls: kNoControls },
+  // The tabs' skeletons have no controls; their rows have, once the catalogue has categories.
+  filmes: { build: () => <FilmesPage />, useHasControls: useFilmesHaveControls },
+  series: { build: () => <SeriesPage />, useHasControls: useSeriesHaveControls },
 };
 
 interface SectionSlotProps {

@@ -1,19 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { dpadKeyOf, mediaKeyOf, type KeyEventLike } from './keys';
+import { keyEvent } from '../test_support/key_events';
+import { dpadKeyOf, mediaKeyOf } from './keys';
 
-function ev(p: Partial<KeyEventLike>): KeyEventLike {
-  return {
-    key: '',
-    code: '',
-    keyCode: 0,
-    altKey: false,
-    ctrlKey: false,
-    metaKey: false,
-    shiftKey: false,
-    target: null,
-    ...p,
-  };
-}
+const ev = keyEvent;
 
 describe('dpadKeyOf', () => {
   test.each([
