@@ -86,6 +86,8 @@ function _bar(kind: 'track' | 'buffered' | 'played', fraction: number): ReactNod
 interface ScrubberProps {
   readonly video: VideoState;
   readonly onSeekTo: (ms: number) => void;
+  /** Up: to play/pause (measured from the full-width bar, the arrow would pick the top corner). */
+  readonly onUp: () => void;
   readonly focusable: boolean;
 }
 
@@ -105,7 +107,7 @@ function Scrubber(props: ScrubberProps): ReactNode {
   const c = useFocusControl({
     plainFocus: true,
     focusable: props.focusable,
-    bindings: { left: () => nudge(-1), right: () => nudge(1) },
+    bindings: { left: () => nudge(-1), right: () => nudge(1), up: () => latest.current.onUp() },
   });
   const { position, duration, bufferedEnd } = videoTimes(props.video);
   const played = share(position, duration);
@@ -144,6 +146,8 @@ export interface ControlsProps {
   readonly onToggle: () => void;
   readonly onSeekBy: (ms: number) => void;
   readonly onSeekTo: (ms: number) => void;
+  /** Moves the focus to play/pause. */
+  readonly onFocusPlay: () => void;
 }
 
 /** Over a gradient that darkens the top and the bottom; fades in and out with `visible`. */
@@ -191,7 +195,7 @@ function Controls(props: ControlsProps): ReactNode {
         />
       </div>
       <div className="player-controls-bottom">
-        <_Scrubber video={props.video} onSeekTo={props.onSeekTo} focusable={visible} />
+        <_Scrubber video={props.video} onSeekTo={props.onSeekTo} onUp={props.onFocusPlay} focusable={visible} />
       </div>
     </div>
   );

@@ -76,6 +76,10 @@ export function PlayerPage(props: PlayerRequest): ReactNode {
             onToggle={() => state._togglePlay()}
             onSeekBy={(ms) => state._seekBy(ms)}
             onSeekTo={(ms) => state._seekTo(ms)}
+            onFocusPlay={() => {
+              state._armHide();
+              state._focusPlay();
+            }}
           />
         ) : null}
       </FocusGroup>

@@ -75,13 +75,14 @@ async function walk(
   from: number,
   end: number,
   budget: { left: number },
-  visit: (box: BoxHeader) => Promise<boolean | void>,
+  /** False stops the walk. */
+  visit: (box: BoxHeader) => Promise<boolean>,
 ): Promise<boolean> {
   for (let at = from; at < end;) {
     if (--budget.left < 0) return false;
     const box = await w.header(at);
     if (box === null || box.end > end) return false;
-    if ((await visit(box)) === false) return true;
+    if (!(await visit(box))) return true;
     at = box.end;
   }
   return true;
@@ -196,28 +197,29 @@ export async function readMp4Codecs(read: RangeReader): Promise<Mp4Codecs | null
   const found = top.moov;
   if (found === null) return null;
   const ok = await walk(w, found.body, found.end, budget, async (trak) => {
-    if (trak.type !== 'trak') return;
-    let handler = '';
-    let codec: string | null = null;
-    const descend = async (box: BoxHeader): Promise<boolean | void> => {
+    if (trak.type !== 'trak') return true;
+    const track: { handler: string; codec: string | null } = { handler: '', codec: null };
+    const descend = async (box: BoxHeader): Promise<boolean> => {
       if (box.type === 'mdia' || box.type === 'minf' || box.type === 'stbl') {
         await walk(w, box.body, box.end, budget, descend);
-        return codec === null;
+        return track.codec === null;
       }
       if (box.type === 'hdlr') {
         const h = await w.bytes(box.body, 12);
-        handler = h !== null ? fourcc(h, 8) : '';
+        track.handler = h !== null ? fourcc(h, 8) : '';
       }
       if (box.type === 'stsd') {
         const s = await w.bytes(box.body, Math.min(box.end - box.body, kMaxStsd));
-        codec = s !== null ? codecOfStsd(s) : null;
+        track.codec = s !== null ? codecOfStsd(s) : null;
         return false;
       }
+      return true;
     };
     await walk(w, trak.body, trak.end, budget, descend);
-    if (codec === null) return;
-    if (handler === 'vide') video.push(codec);
-    else if (handler === 'soun') audio.push(codec);
+    if (track.codec === null) return true;
+    if (track.handler === 'vide') video.push(track.codec);
+    else if (track.handler === 'soun') audio.push(track.codec);
+    return true;
   });
   return ok || video.length + audio.length > 0 ? { video, audio } : null;
 }

@@ -316,13 +316,18 @@ class _BrowserVideoPlayer implements VideoPlayer {
     if (code === MediaError.MEDIA_ERR_ABORTED) return;
     // A file whose codecs the engine is still reading: its word names the codec.
     if (this._engine !== null) await this._engineChecked(this._engine);
-    if (this._released || this._state.error !== null) return;
+    if (this._settled()) return;
     if (code === MediaError.MEDIA_ERR_NETWORK) return this._fail(videoFailure('noConnection', 'network error'));
     if (code === MediaError.MEDIA_ERR_DECODE) return this._fail(videoFailure('unsupported', 'decode error'));
     // "Not supported" is also what the element says of an address that answers 404.
     const status = await _statusOf(playbackAddress(this.source, location.origin));
     const reason = status === null ? 'noConnection' : reasonOfStatus(status);
     this._fail(videoFailure(reason ?? 'unsupported', `element error ${code}, status ${status ?? 'none'}`));
+  }
+
+  /** Released or failed: nothing more to report. */
+  private _settled(): boolean {
+    return this._released || this._state.error !== null;
   }
 
   /** The engine's own check of the stream, waited for a few seconds at most. */
