@@ -195,6 +195,8 @@ test.describe("a title's page", () => {
     await expectFocus(page, 'Do início');
     await play(page);
     expect(await currentTime(page)).toBeLessThan(2);
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(1.5);
+    expect(await currentTime(page)).toBeLessThan(4.5);
     await closePlayer(page);
     await expectFocus(page, 'Do início');
     expect(await buttons(page)).toEqual(['Retomar · 103min', 'Do início', 'Favoritar']);
