@@ -63,6 +63,7 @@ export function PlayerPage(props: PlayerRequest): ReactNode {
         focusKey={kPlayerFocus.root}
         saveLastFocusedChild={false}
         className="player-root"
+        role="group"
         attributes={{ 'data-player-root': '', 'aria-label': props.title }}
       >
         {error !== null ? (
