@@ -12,6 +12,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { Agent, request } from 'undici';
 import { launchCookie } from '../host/testing/host_fixture';
 import { newBenchContext, percentile, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
+import { rssMb } from './host_memory';
 import { installZapProbe, zapTimes, zapsReach } from './live_bench';
 import { watchMachine } from './machine_state';
 
@@ -154,16 +155,6 @@ async function playTitle(
 }
 
 // ---- the relay, from Node ------------------------------------------------------------------------
-
-/** RSS of a process in MB. */
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** Reads a whole answer; its size, the time it took and the host's highest RSS meanwhile. */
 async function download(
