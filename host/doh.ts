@@ -4,6 +4,7 @@
 // system resolver when this finds nothing, so no failure here ever reaches a caller.
 import { isIP, isIPv6 } from 'node:net';
 import { Agent, request, type Dispatcher } from 'undici';
+import { answerAddresses } from './doh_answer';
 import { DohHttpOverrides } from './doh_http_overrides';
 import { kHostSettings, type DohEndpointAddress } from './settings';
 
@@ -37,24 +38,6 @@ function defaultEndpoints(): string[] {
     endpointUrl(d.cloudflareSecondary, '/dns-query'),
     endpointUrl(d.googleSecondary, '/resolve'),
   ];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The A-record addresses of a resolver's JSON answer, in the order given. */
-function answerAddresses(json: unknown): string[] {
-  if (!isRecord(json)) return [];
-  const answer = json.Answer;
-  if (!Array.isArray(answer)) return [];
-  const out: string[] = [];
-  for (const record of answer as unknown[]) {
-    if (!isRecord(record) || record.type !== 1) continue;
-    const data = record.data;
-    if (typeof data === 'string' && isIP(data) !== 0) out.push(data);
-  }
-  return out;
 }
 
 export class Doh {

@@ -3,7 +3,7 @@
 // TEST_PORT_OFFSET (default 0) shifts all three, so two checkouts can run their suites side by side.
 const offset = ((): number => {
   const n = Number(process.env.TEST_PORT_OFFSET ?? '0');
-  return Number.isInteger(n) && n >= 0 && n < 1000 ? n : 0;
+  return Number.isInteger(n) && n >= 0 && n < 10_000 ? n : 0;
 })();
 
 export const kTestPorts = {

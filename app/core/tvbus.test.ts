@@ -3,6 +3,7 @@ import type { CodecValue } from '../platform/bridge_protocol';
 import {
   Channels,
   type EventSink,
+  MethodChannel,
   PlatformException,
   setLocalEventSource,
   setLocalMethodHandler,
@@ -267,5 +268,16 @@ describe('an engine that follows the run', () => {
     await Tvbus.start();
     await Tvbus.playChannel('tvbus://quatro');
     expect(calls.map((c) => c[0])).toEqual(['startTvBus', 'startTvBus', 'playChannel']);
+  });
+
+  test('an engine whose link went (the host restarted) is started again before the next tune, once', async () => {
+    await storeSession(null);
+    let link = 7;
+    vi.spyOn(MethodChannel.prototype, 'link').mockImplementation(() => link);
+    await Tvbus.playChannel('tvbus://um');
+    link = 8;
+    await Tvbus.playChannel('tvbus://um');
+    await Tvbus.playChannel('tvbus://dois');
+    expect(calls.map((c) => c[0])).toEqual(['startTvBus', 'playChannel', 'startTvBus', 'playChannel', 'playChannel']);
   });
 });

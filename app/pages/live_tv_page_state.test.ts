@@ -10,6 +10,7 @@ import { Channels, type EventSink, setLocalEventSource, setLocalMethodHandler } 
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
 import type { VideoFailure } from '../platform/video_player';
+import { videoFailure } from '../platform/video_failures';
 import { FakeVideo } from '../test_support/fake_video';
 import { category, channel, deferred, homeData } from '../test_support/store_fixtures';
 import {
@@ -136,6 +137,20 @@ describe('tuning', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(engineCalls).toHaveLength(2);
     expect([playback(s), s.showGuide, s.tuneSeq]).toEqual(['playing', false, 2]);
+
+    // Its stream stalls (gone with a host that restarted) or fails: OK on it tunes it afresh.
+    for (const [i, broken] of [{ buffering: true }, { error: videoFailure('noConnection', 'closed') }].entries()) {
+      videos[i]!.change(broken);
+      s._backToGuide();
+      s._tune(a);
+      expect(engineCalls).toHaveLength(3 + i);
+      expect(videos[i]!.released).toBe(true);
+      prepared(`http://x/${i + 2}.ts`);
+      await vi.advanceTimersByTimeAsync(0);
+      videos[i + 1]!.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.vc).toBe(videos[i + 1]);
+    }
   });
 
   test('a channel selects the first category holding it; one in none keeps the selection', async () => {

@@ -260,7 +260,7 @@ describe('_logout', () => {
     {
       step: 'Session.clear',
       next: 'clearing the home store',
-      hold: (gate: Promise<void>) => vi.spyOn(Session, 'clear').mockImplementationOnce(() => gate),
+      hold: (gate: Promise<void>) => vi.spyOn(Session, 'clear').mockImplementationOnce(() => gate.then(() => true)),
       nextHappened: () => HomeStore.instance.data.value === null,
     },
     {
@@ -298,17 +298,46 @@ describe('_logout', () => {
     expect(liveNames(shell.nav)).toEqual(['Início']);
   });
 
-  test('a credential store out of reach is passed over: the rest still runs, the login page shows, nothing is thrown', async () => {
+  test('a credential store out of reach: the clear is tried twice, then nothing else is cleared and the shell says so', async () => {
     await seedEverything();
     // The real store of a page, at an address where no host answers.
     SecureStorage._setForTests(null);
     SecureStorage._configure({ baseUrl: 'http://127.0.0.1:1' });
     onTestFinished(() => SecureStorage._configure(null));
+    const clear = vi.spyOn(Session, 'clear');
     const shell = makeShell();
     await expect(shell.state._logout()).resolves.toBeUndefined();
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect(shell.nav.snapshot.message).toMatchObject({ text: 'Não foi possível sair. Tente de novo.' });
+    expect(liveNames(shell.nav)).toEqual(['Início']);
+    // Still signed in: nothing of the account is lost.
+    expect(FavoritesStore.instance.items.value.map((i) => i.chid)).toEqual([1]);
+    expect(RecentsStore.instance.items.value.map((i) => i.chid)).toEqual([2]);
+    expect(AdultLock.instance.unlocked.value).toBe(true);
+    expect(HomeStore.instance.data.value?.novidades.map((i) => i.chid)).toEqual([3]);
+    expect(await prefs.getString(kHomeCacheKey)).not.toBeNull();
+  });
+
+  test('a clear that leaves a key behind once is tried again, and the sign-out goes on', async () => {
+    // A store that takes the first removal without doing it, as a host may answer and fail to write.
+    class Forgetful extends MemoryKeyValueStore {
+      missed = 0;
+      override remove(key: string): Promise<void> {
+        if (this.missed++ === 0) return Promise.resolve();
+        return super.remove(key);
+      }
+    }
+    const store = new Forgetful();
+    SecureStorage._setForTests(store);
+    secure = store;
+    await seedEverything();
+    const clear = vi.spyOn(Session, 'clear');
+    const shell = makeShell();
+    await shell.state._logout();
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect((await store.keys()).filter((k) => k.startsWith('auth.'))).toEqual([]);
     expect(FavoritesStore.instance.items.value).toEqual([]);
-    expect(RecentsStore.instance.items.value).toEqual([]);
-    expect(AdultLock.instance.unlocked.value).toBe(false);
+    expect(shell.nav.snapshot.message).toBeNull();
     expect(liveNames(shell.nav)).toEqual(['Entrar']);
   });
 });

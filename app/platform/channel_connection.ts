@@ -39,7 +39,9 @@ export interface RemoteEvents {
 }
 
 const kFirstRetryMs = 250;
-const kMaxRetryMs = 8_000;
+// The host is on loopback: a try costs next to nothing, and a host that restarted is heard again
+// within this long of being back.
+const kMaxRetryMs = 2_000;
 
 type Pending = { resolve: (v: CodecValue) => void; reject: (e: PlatformException) => void };
 
@@ -61,6 +63,14 @@ export class ChannelConnection {
     private readonly _headers: Record<string, string>,
     private readonly _factory: ChannelSocketFactory,
   ) {}
+
+  /**
+   * The open socket's number, different for every socket; null while none is open. The host
+   * forgets what a socket's calls set up (an engine's start, say) when the socket goes.
+   */
+  get openSocket(): number | null {
+    return this._state === 'open' ? this._attempt : null;
+  }
 
   call(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     if (this._disposed) return Promise.reject(new PlatformException('unavailable', 'channels were reset'));

@@ -179,6 +179,24 @@ describe('event channels', () => {
     await vi.waitFor(() => expect(got).toEqual(['after']));
   });
 
+  test("a call's link: none before the socket opens, one number while it lasts, another for the next; one for good in the page", async () => {
+    useHostAt(await host.start());
+    const channel = new MethodChannel('kavro/m');
+    expect(channel.link()).toBeNull();
+    await channel.invokeMethod('a');
+    const first = channel.link();
+    expect(first).not.toBeNull();
+    await channel.invokeMethod('b');
+    expect(channel.link()).toBe(first);
+    host.dropSockets();
+    await vi.waitFor(() => expect(channel.link()).toBeNull());
+    await channel.invokeMethod('c');
+    expect([null, first]).not.toContain(channel.link());
+    setLocalMethodHandler('kavro/m', () => Promise.resolve(null));
+    expect(channel.link()).toBe(channel.link());
+    expect(channel.link()).not.toBeNull();
+  });
+
   test('a listener that subscribed while the host was down is served once the host comes up', async () => {
     const port = await host.start();
     await host.stop();

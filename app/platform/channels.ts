@@ -44,6 +44,7 @@ function pageSocketUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${kChannelsPath}`;
 }
 
+const kLocalLink = 0;
 const localHandlers = new Map<string, MethodHandler>();
 const localSources = new Map<string, LocalEventSource>();
 const hubs = new Map<string, BroadcastHub<CodecValue>>();
@@ -92,6 +93,16 @@ function hubFor(channel: string): BroadcastHub<CodecValue> {
 
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /**
+   * Which link a call made now goes over: the same value for as long as it lasts, so a caller can
+   * tell that what it set up on the other side may be gone. A channel served in the page has one
+   * link for good; a host's channel has its socket's number, or null while no socket is open.
+   */
+  link(): number | null {
+    if (localHandlers.has(this.name)) return kLocalLink;
+    return theConnection().openSocket;
+  }
 
   /** Rejects with a PlatformException: "unavailable" without a host, "notImplemented" as it says. */
   async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {

@@ -28,17 +28,22 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
 
   async remove(key: string): Promise<void> {
     const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'DELETE');
-    if ('failure' in r) platformLog(kSource, `remove failed for ${key}: ${r.failure}`);
+    if ('failure' in r) {
+      platformLog(kSource, `remove failed for ${key}: ${r.failure}`);
+      SecureStorage._failed();
+    }
   }
   async keys(): Promise<string[]> {
     const r = await this._send(`${kSecurePath}/keys`, 'GET');
     if ('failure' in r) {
       platformLog(kSource, `listing keys failed: ${r.failure}`);
+      SecureStorage._failed();
       return [];
     }
     const keys = (r.body as { keys?: unknown }).keys;
     if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
       platformLog(kSource, 'listing keys failed: malformed answer');
+      SecureStorage._failed();
       return [];
     }
     return keys;
@@ -63,6 +68,7 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
     const r = await this._send(`${kSecurePath}/item`, 'PUT', JSON.stringify({ key, value }));
     if ('failure' in r) {
       platformLog(kSource, `write failed for ${key}: ${r.failure}`);
+      SecureStorage._failed();
       SecureStorage._writeFailed();
     }
   }
@@ -93,6 +99,20 @@ export class SecureStorage {
   private static _override: KeyValueStore | null = null;
   private static _target: BridgeTarget = { baseUrl: '', headers: {} };
   private static readonly _writeFailureListeners = new Set<() => void>();
+  private static _failures = 0;
+
+  /**
+   * How many writes, removals and listings have failed so far. A listing that fails reads as no
+   * keys, so a caller that must know its removals took compares this before and after.
+   */
+  static get failureCount(): number {
+    return SecureStorage._failures;
+  }
+
+  /** Told by the store when an operation other than a read failed. */
+  static _failed(): void {
+    SecureStorage._failures++;
+  }
 
   /** `cb` hears of every value that could not be stored; returns the unsubscribe. */
   static onWriteFailure(cb: () => void): () => void {
