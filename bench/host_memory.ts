@@ -31,7 +31,7 @@ const kSettleMs = Number(process.env.HOST_MEMORY_SETTLE_MS ?? 3000);
 const kTinyImage = Buffer.alloc(100, 7);
 
 /** RSS of a process in MB, 0 once it is gone. */
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : 0;

@@ -241,6 +241,8 @@ export function createVodServer(opts: VodServerOptions): VodServer {
       return;
     }
     if (req.headers['user-agent'] !== kPlayerUserAgent) {
+      // Told, so a test can see that whatever played was asked for with the player's User-Agent.
+      log(`demo: media refused (403), not the player's User-Agent: ${pathname}`);
       sendJson(res, 403, { code: 403, result: 'forbidden' });
       return;
     }

@@ -1,70 +1,35 @@
 // A title's page, opened from the home tab's row with the remote's keys against the real host and
 // stand-ins: the fixed titles at the top of the demo catalogue give a movie with its backdrop, a
 // series of one season, one of three and one without episodes, and a movie without an address.
-// Playing goes to the player page (its stand-in for now), which records progress like the player.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, resetCredentials, setFaults, stackInfo, storeSession, test } from './fixtures';
+// Playing goes to the player page, which records the progress the page then offers to resume.
+import type { Locator, Page } from '@playwright/test';
+import { expect, setFaults, test } from './fixtures';
 import { focusedName, press } from './focus_helpers';
+import {
+  buttons,
+  closePlayer,
+  detail,
+  expectFocus as expectFocused,
+  openFromHome,
+  openHome,
+  openTitle,
+  play,
+  player,
+  restart,
+  currentTime,
+} from './title_helpers';
 
-const detail = (page: Page): Locator => page.locator('[data-screen="detail"]');
 const chips = (page: Page): Promise<string[]> =>
   detail(page)
     .locator('[data-chip]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-chip') ?? ''));
-const buttons = (page: Page): Promise<string[]> =>
-  detail(page)
-    .locator('[data-detail-buttons] [role="button"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 const cards = (page: Page): Locator => detail(page).locator('.detail-episode');
 const pills = (page: Page): Locator => detail(page).locator('.detail-season');
-const player = (page: Page): Locator => page.locator('[data-screen="player"]');
 
-async function homeRowShown(page: Page): Promise<void> {
-  await expect(page.locator('[data-poster-row="Novidades"] [data-poster-card]').first()).toBeVisible({
-    timeout: 30_000,
-  });
-  await expect.poll(() => focusedName(page)).toBe('Início');
-}
-
-/** Signs in through the boot decision (a stored session) and waits for the home row. */
-async function openHome(page: Page, context: BrowserContext): Promise<void> {
-  await resetCredentials(context);
-  await storeSession(page, 'demo@morvik.test', 'demo');
-  await page.goto(stackInfo.hostUrl);
-  await homeRowShown(page);
-}
-
-/** A restart of the app: it signs in again by itself; the preferences stay. */
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await homeRowShown(page);
-}
-
-/** From the bar, Down into the row and Right until the title's poster has the focus; then OK. */
-async function openTitle(page: Page, title: string): Promise<void> {
-  await press(page, 'ArrowDown');
-  for (let i = 0; i < 10 && (await focusedName(page)) !== title; i++) await press(page, 'ArrowRight');
-  expect(await focusedName(page)).toBe(title);
-  await press(page, 'Enter');
-  await expect(detail(page)).toBeVisible();
-}
-
-/** A first start, then the title's page from the home row. */
-async function openFromHome(page: Page, context: BrowserContext, title: string): Promise<void> {
-  await openHome(page, context);
-  await openTitle(page, title);
-}
-
+/** The focus on the named control, and its highlight with it. */
 async function expectFocus(page: Page, name: string): Promise<void> {
-  await expect.poll(() => focusedName(page)).toBe(name);
+  await expectFocused(page, name);
   await expect(page.locator('[data-focused]')).toHaveAttribute('aria-label', name);
-}
-
-/** Back on the page after the player: the page in front again, with the focus on it. */
-async function closePlayer(page: Page): Promise<void> {
-  await press(page, 'Escape');
-  await expect(player(page)).toHaveCount(0);
-  await expect(detail(page)).toBeVisible();
 }
 
 test.describe("a title's page", () => {
@@ -205,27 +170,36 @@ test.describe("a title's page", () => {
     context,
   }) => {
     await openFromHome(page, context, 'Travessia Noturna (2026)');
-    await press(page, 'Enter');
+    await play(page);
     await expect(player(page).locator('[data-player-title]')).toHaveText('Travessia Noturna');
-    await expect(player(page).locator('[data-player-start]')).toHaveText('Do início');
-    await expect(player(page).locator('[data-player-clock]')).toHaveText(/^00:0\d \/ 1:44:00$/);
-    await page.waitForTimeout(6_000);
+    // One step of the scrubber: 2 % of 104 minutes.
+    await press(page, 'ArrowDown');
+    await press(page, 'ArrowRight');
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(124);
+    const stopped = await currentTime(page);
     await closePlayer(page);
-    // 104 minutes, a few seconds watched: 103 whole minutes left.
-    expect(await buttons(page)).toEqual(['Retomar · 103min', 'Do início', 'Favoritar']);
-    await expectFocus(page, 'Retomar · 103min');
+    const left = Math.trunc((6240 - stopped) / 60);
+    expect(await buttons(page)).toEqual([`Retomar · ${left}min`, 'Do início', 'Favoritar']);
+    await expectFocus(page, `Retomar · ${left}min`);
     await page.screenshot({ path: 'artifacts/detail_resume.png' });
 
-    await press(page, 'Enter');
-    await expect(player(page).locator('[data-player-start]')).toHaveText(/^Retomando de 00:0[6-9]$/);
+    // "Retomar" plays from where it stopped.
+    await play(page);
+    const resumed = await currentTime(page);
+    expect(resumed).toBeGreaterThanOrEqual(stopped - 0.5);
+    expect(resumed).toBeLessThan(stopped + 2);
     await closePlayer(page);
-    await expectFocus(page, 'Retomar · 103min');
+    await expectFocus(page, `Retomar · ${left}min`);
+    // "Do início" from 00:00; closed within its first 5 s, it still saved once.
     await press(page, 'ArrowRight');
     await expectFocus(page, 'Do início');
-    await press(page, 'Enter');
-    await expect(player(page).locator('[data-player-start]')).toHaveText('Do início');
+    await play(page);
+    expect(await currentTime(page)).toBeLessThan(2);
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(1.5);
+    expect(await currentTime(page)).toBeLessThan(4.5);
     await closePlayer(page);
     await expectFocus(page, 'Do início');
+    expect(await buttons(page)).toEqual(['Retomar · 103min', 'Do início', 'Favoritar']);
 
     await restart(page);
     await openTitle(page, 'Travessia Noturna (2026)');
@@ -238,15 +212,15 @@ test.describe("a title's page", () => {
     const bar = (i: number): Locator => cards(page).nth(i).locator('[data-progress]');
     await expect(bar(0)).toHaveAttribute('data-progress', '0.000');
     await press(page, 'ArrowDown');
-    await press(page, 'Enter');
+    await play(page);
     await expect(player(page).locator('[data-player-title]')).toHaveText('Vila Serena · T01E01 - Piloto');
-    // 6 s of 4 minutes: 2.5 %.
-    await page.waitForTimeout(6_000);
+    // More than 2 % of 4 minutes.
+    await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(6);
     await closePlayer(page);
     await expectFocus(page, 'EP 01: T01E01 - Piloto  ·  4 min');
     const share = Number(await bar(0).getAttribute('data-progress'));
     expect(share).toBeGreaterThan(0.02);
-    expect(share).toBeLessThan(0.05);
+    expect(share).toBeLessThan(0.06);
     expect((await bar(0).boundingBox())!.width).toBeGreaterThan(2);
     await expect(bar(1)).toHaveAttribute('data-progress', '0.000');
     await page.screenshot({ path: 'artifacts/detail_episode_progress.png' });

@@ -4,9 +4,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { searchHits } from '../demo/catalog_server';
 import { expect, setFaults, stackOutput, test } from './fixtures';
-import { focusedName, press, settled } from './focus_helpers';
+import { focusedName, press } from './focus_helpers';
 import { standInCatalog } from './browse_helpers';
 import { focusBar, openShell, shell } from './shell_helpers';
+import { typeOnKeys } from './search_helpers';
 
 const kSearchPath = '/api/vod/search';
 const kDelayMs = 400;
@@ -17,14 +18,6 @@ const count = (page: Page): Locator => search(page).locator('[data-search-count]
 const message = (page: Page, text: string): Locator => search(page).locator(`[data-search-message="${text}"]`);
 const cards = (page: Page): Locator => search(page).locator('[data-poster-grid] [data-poster-card]');
 const retry = (page: Page): Locator => search(page).getByRole('button', { name: 'Tentar de novo', exact: true });
-
-/** The keyboard's letter and digit rows, as the screen lays them out. */
-const kRows = ['ABCDEF', 'GHIJKL', 'MNOPQR', 'STUVWX', 'YZ0123', '456789'];
-
-function placeOf(key: string): { row: number; col: number } {
-  const row = kRows.findIndex((r) => r.includes(key));
-  return { row, col: kRows[row]!.indexOf(key) };
-}
 
 /** The search requests the stand-in has answered so far. */
 async function searchesAnswered(): Promise<number> {
@@ -43,28 +36,6 @@ async function openSearch(page: Page): Promise<void> {
   await expect(search(page)).toBeVisible();
   await expect(search(page).getByText('Digite pelo controle para buscar')).toBeVisible();
   expect(await focusedName(page)).toBe('A');
-}
-
-/**
- * Types letters on the on-screen keyboard with the arrows and OK, from the key that has the focus,
- * as fast as the keys go (no wait for frames between them, so well within the typing delay).
- */
-async function typeOnKeys(page: Page, text: string): Promise<void> {
-  let at = placeOf(await focusedName(page));
-  for (const ch of text) {
-    const to = placeOf(ch);
-    while (at.col !== to.col) {
-      await page.keyboard.press(at.col < to.col ? 'ArrowRight' : 'ArrowLeft');
-      at = { row: at.row, col: at.col + (at.col < to.col ? 1 : -1) };
-    }
-    while (at.row !== to.row) {
-      await page.keyboard.press(at.row < to.row ? 'ArrowDown' : 'ArrowUp');
-      at = { row: at.row + (at.row < to.row ? 1 : -1), col: at.col };
-    }
-    await page.keyboard.press('Enter');
-  }
-  await settled(page);
-  expect(await focusedName(page)).toBe(text.at(-1));
 }
 
 test.describe('the search screen', () => {

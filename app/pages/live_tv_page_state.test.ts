@@ -7,9 +7,10 @@ import { HomeStore } from '../core/home_store';
 import { Tvbus } from '../core/tvbus';
 import type { CodecValue } from '../platform/bridge_protocol';
 import { type EventSink, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
-import type { VideoFailure, VideoPlayer, VideoSource, VideoState } from '../platform/video_player';
+import type { VideoFailure } from '../platform/video_player';
 import { videoFailure } from '../platform/video_failures';
-import { category, channel, deferred, homeData, type Deferred } from '../test_support/store_fixtures';
+import { FakeVideo } from '../test_support/fake_video';
+import { category, channel, deferred, homeData } from '../test_support/store_fixtures';
 import {
   _LiveTvPageState,
   kExpiredMessage,
@@ -17,55 +18,6 @@ import {
   kOffAirMessage,
   type LiveTvPageHost,
 } from './live_tv_page_state';
-
-/** A player whose initialise and play answer when the test says. */
-class FakeVideo implements VideoPlayer {
-  readonly init: Deferred<VideoFailure | null> = deferred();
-  readonly started: Deferred<VideoFailure | null> = deferred();
-  released = false;
-  state: VideoState = {
-    initialized: false,
-    playing: false,
-    buffering: false,
-    position: 0,
-    duration: Infinity,
-    buffered: [],
-    aspectRatio: 0,
-    error: null,
-    errorDescription: null,
-  };
-  readonly listeners = new Set<() => void>();
-  readonly element = null as unknown as HTMLVideoElement;
-  constructor(readonly source: VideoSource) {}
-  initialize(): Promise<VideoFailure | null> {
-    return this.init.promise;
-  }
-  play(): Promise<VideoFailure | null> {
-    return this.started.promise;
-  }
-  pause(): void {}
-  seekTo(): void {}
-  release(): Promise<void> {
-    this.released = true;
-    return Promise.resolve();
-  }
-  addListener(l: () => void): void {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
-  }
-  /** Opens at once. */
-  open(): void {
-    this.state = { ...this.state, initialized: true, aspectRatio: 16 / 9 };
-    this.init.resolve(null);
-    this.started.resolve(null);
-  }
-  change(s: Partial<VideoState>): void {
-    this.state = { ...this.state, ...s };
-    for (const l of this.listeners) l();
-  }
-}
 
 const kUnsupported: VideoFailure = { reason: 'unsupported', codec: 'HEVC', detail: 'the stream is HEVC' };
 

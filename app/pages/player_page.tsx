@@ -1,58 +1,94 @@
-// The player page, where the detail page sends a movie or an episode. Until the video player
-// lands, a stand-in (player_stand_in.ts) shows what would play and from where, and records the
-// progress as the player will; Back closes it. `openPlayer` is the one way in, and it settles once
-// the page has closed.
-import { useEffect, useState, type ReactNode } from 'react';
-import { kDefaultTransition, usePage, type AppNavigator } from '../ui/navigator';
-import { useScreenState } from '../ui/use_observable';
+// The player page, where the detail page sends a movie or an episode: the picture full-screen,
+// the controls over it (they hide 4 s after the last key while the video plays), the spinner
+// while it opens or waits for data, the error view when it cannot play. The state class
+// (player_page_state.ts) decides everything; this view lays it out and routes the keys.
+//
+// Keys: the focused control sees a key first (the scrubber keeps Left and Right), then the page's
+// root, then the directional focus; Back goes to the navigator, which closes the page, after the
+// page has saved where it stopped. `openPlayer` is the one way in; it settles once the page closed.
+import { useEffect, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { createVideoPlayer } from '../platform/video_player';
+import { FocusGroup, requestFocus } from '../ui/dpad';
+import { dpadKeyOf, mediaKeyOf } from '../ui/keys';
+import { kDefaultTransition, useBackHandler, useNavigator, usePage, type AppNavigator } from '../ui/navigator';
+import { Spinner } from '../ui/spinner';
+import { afterNextFrame, useScreenState } from '../ui/use_observable';
+import { VideoView } from '../ui/video_view';
 import type { PlayerRequest } from './detail_page_state';
-import { _PlayerStandInState, probeDuration } from './player_stand_in';
+import { _Controls, _ErrorView } from './player_controls';
+import { _PlayerPageState, kPlayerFocus } from './player_page_state';
 import './player_page.css';
 
-/** "04:05" below an hour, "1:02:03" from an hour on. */
-export function formatPlayerTime(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  const h = Math.floor(s / 3600);
-  const mm = String(Math.floor(s / 60) % 60).padStart(2, '0');
-  const ss = String(s % 60).padStart(2, '0');
-  return h < 1 ? `${mm}:${ss}` : `${h}:${mm}:${ss}`;
-}
-
-const kClockRedrawMs = 500;
-
 export function PlayerPage(props: PlayerRequest): ReactNode {
+  const navigator = useNavigator();
   const page = usePage();
-  const [state] = useState(() => new _PlayerStandInState(props, { isPresent: page.isPresent, probe: probeDuration }));
+  const [state] = useState(
+    () =>
+      new _PlayerPageState(props, {
+        isPresent: page.isPresent,
+        createVideo: createVideoPlayer,
+        focus: requestFocus,
+        afterFrame: (run) => void afterNextFrame(run),
+      }),
+  );
   useScreenState(state);
-  // The clock's digits move on their own.
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => redraw((n) => n + 1), kClockRedrawMs);
-    return () => clearInterval(timer);
-  }, []);
-  const error = state.error;
+  // The last progress record goes in before the page below shows again and reads it.
+  useBackHandler(() => {
+    state.close();
+    return false;
+  });
+  const close = (): void => {
+    state.close();
+    navigator.pop();
+  };
+  // The root holds the focus while the video opens.
+  useEffect(() => requestFocus(kPlayerFocus.root), []);
+
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (!state._onRootKey(dpadKeyOf(e.nativeEvent), mediaKeyOf(e.nativeEvent))) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const onClick = (e: MouseEvent): void => {
+    // A tap on a button runs only that button's action.
+    if (e.target instanceof Element && e.target.closest('[role="button"], [role="slider"]') !== null) return;
+    state._onTap();
+  };
+
+  const { vc, video, error } = state;
   return (
-    <div data-screen="player" className="player-stand-in">
-      <h1 data-player-title className="player-stand-in-title">
-        {props.title}
-      </h1>
-      {error !== null ? (
-        <p data-player-error className="player-stand-in-error">
-          {error}
-        </p>
-      ) : (
-        <>
-          <p data-player-start className="player-stand-in-line">
-            {props.startAt > 0 ? `Retomando de ${formatPlayerTime(props.startAt)}` : 'Do início'}
-          </p>
-          <p data-player-clock className="player-stand-in-clock">
-            {state.durationMs > 0
-              ? `${formatPlayerTime(state.positionMs)} / ${formatPlayerTime(state.durationMs)}`
-              : 'Abrindo…'}
-          </p>
-        </>
-      )}
-      <p className="player-stand-in-note">O reprodutor de vídeo chega em breve. Voltar fecha esta tela.</p>
+    <div data-screen="player" className="player-page" onClick={onClick} onKeyDown={onKeyDown}>
+      {vc !== null && video !== null ? <VideoView player={vc} aspectRatio={video.aspectRatio} /> : null}
+      <FocusGroup
+        focusKey={kPlayerFocus.root}
+        saveLastFocusedChild={false}
+        className="player-root"
+        role="group"
+        attributes={{ 'data-player-root': '', 'aria-label': props.title }}
+      >
+        {error !== null ? (
+          <_ErrorView message={error} onBack={close} />
+        ) : video !== null ? (
+          <_Controls
+            title={props.title}
+            video={video}
+            visible={state.controlsVisible}
+            onBack={close}
+            onToggle={() => state._togglePlay()}
+            onSeekBy={(ms) => state._seekBy(ms)}
+            onSeekTo={(ms) => state._seekTo(ms)}
+            onFocusPlay={() => {
+              state._armHide();
+              state._focusPlay();
+            }}
+          />
+        ) : null}
+      </FocusGroup>
+      {state.showSpinner ? (
+        <div className="player-spinner">
+          <Spinner size={44} strokeWidth={3} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -6,10 +6,13 @@
 // (MediaSource, its requests, its listeners on the element) in `destroy`.
 //
 // HLS goes through hls.js even where Chromium plays it natively: one path on every box, and one
-// that says which codec a variant has before the element fails on it.
+// that says which codec a variant has before the element fails on it. An MP4 file's codecs are
+// read from its movie box beside the element's own loading (mp4_codecs.ts) and put to the
+// element, which otherwise drops an undecodable track without naming it.
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import type Mpegts from 'mpegts.js';
+import { readMp4Codecs, type RangeReader } from './mp4_codecs';
 import { platformLog } from './platform_log';
 import { codecName, reasonOfStatus, unsupportedCodec, videoFailure, type VideoFailure } from './video_failures';
 
@@ -23,11 +26,25 @@ export interface EngineHooks {
 export interface VideoEngine {
   /** Starts loading `url` into `el`; a library that does not load is reported through `fail`. */
   open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void>;
+  /**
+   * Settles once the engine's own look at the stream (its codecs) has told what it found, through
+   * `fail` when the device cannot decode it; at once for engines that look as they load.
+   */
+  checked(): Promise<void>;
   destroy(): void;
 }
 
 const kTsTypes = /^(video\/(mp2t|mpeg)|video\/x-flv)\b/i;
 const kHlsTypes = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\b/i;
+
+/** The path of an address, where its extension is; the text itself when it is no address. */
+function _pathOf(url: string): string {
+  try {
+    return new URL(url, 'http://x.invalid').pathname;
+  } catch {
+    return url;
+  }
+}
 
 /** Which engine plays a stream: by its content type when known, else by its address, else live means TS. */
 export function engineKindOf(o: { url: string; contentType?: string; live?: boolean }): EngineKind {
@@ -35,40 +52,100 @@ export function engineKindOf(o: { url: string; contentType?: string; live?: bool
   if (kHlsTypes.test(type)) return 'hls';
   if (kTsTypes.test(type)) return 'mpegts';
   if (type !== '') return 'native';
-  let path = o.url;
-  try {
-    path = new URL(o.url, 'http://x.invalid').pathname;
-  } catch {
-    // Not an address; its extension is still worth a look.
-  }
+  const path = _pathOf(o.url);
   if (/\.m3u8?$/i.test(path)) return 'hls';
   if (/\.(ts|m2ts|mts|flv)$/i.test(path)) return 'mpegts';
   if (/\.(mp4|m4v|mov|webm|mkv)$/i.test(path)) return 'native';
   return o.live === true ? 'mpegts' : 'native';
 }
 
-export function createEngine(kind: EngineKind, live: boolean): VideoEngine {
+/** An MP4 file (by its content type, else its address): its codecs can be read ahead. */
+export function isMp4(o: { url: string; contentType?: string }): boolean {
+  if (o.contentType !== undefined && o.contentType !== '')
+    return /^(video|audio)\/(mp4|quicktime)\b/i.test(o.contentType);
+  return /\.(mp4|m4v|mov)$/i.test(_pathOf(o.url));
+}
+
+export function createEngine(
+  kind: EngineKind,
+  source: { url: string; contentType?: string; live?: boolean },
+): VideoEngine {
   switch (kind) {
     case 'mpegts':
-      return new _MpegtsEngine(live);
+      return new _MpegtsEngine(source.live === true);
     case 'hls':
       return new _HlsEngine();
     case 'native':
-      return new _NativeEngine();
+      return new _NativeEngine(source.live !== true && isMp4(source));
   }
 }
 
 const chunkFailure = (what: string): VideoFailure => videoFailure('noConnection', `the ${what} player did not load`);
 
+/** Codec strings without their parameters say too little to put to the element. */
+const kBareCodec = /^(avc[13]|hvc1|hev1|mp4a)$/;
+
+/** Bytes of an address by range, through the same door as the element's own requests. */
+function rangeReader(url: string, signal: AbortSignal): RangeReader {
+  return async (start, length) => {
+    try {
+      const r = await fetch(url, {
+        headers: { range: `bytes=${start}-${start + length - 1}` },
+        cache: 'no-store',
+        signal,
+      });
+      // A server that ignores ranges sends the whole file: only its head is of use.
+      if ((r.status !== 206 && (r.status !== 200 || start > 0)) || r.body === null) {
+        void r.body?.cancel();
+        return null;
+      }
+      const reader = r.body.getReader();
+      const out = new Uint8Array(length);
+      let have = 0;
+      while (have < length) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const take = Math.min(value.length, length - have);
+        out.set(value.subarray(0, take), have);
+        have += take;
+      }
+      void reader.cancel();
+      return out.subarray(0, have);
+    } catch {
+      return null;
+    }
+  };
+}
+
 class _NativeEngine implements VideoEngine {
-  open(el: HTMLVideoElement, url: string): Promise<void> {
+  private readonly _abort = new AbortController();
+  private _checked: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _mp4: boolean) {}
+
+  open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
     el.src = url;
     el.load();
+    if (this._mp4) this._checked = this._check(el, url, hooks);
     return Promise.resolve();
   }
 
+  private async _check(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+    const codecs = await readMp4Codecs(rangeReader(url, this._abort.signal));
+    if (codecs === null || this._abort.signal.aborted) return;
+    const decodable = (codec: string, kind: 'video' | 'audio'): boolean =>
+      kBareCodec.test(codec) || el.canPlayType(`${kind}/mp4; codecs="${codec}"`) !== '';
+    const codec = unsupportedCodec({ video: codecs.video.join(','), audio: codecs.audio.join(',') }, decodable);
+    if (codec !== null) hooks.fail(videoFailure('unsupported', `the file is ${codec}`, codec));
+  }
+
+  checked(): Promise<void> {
+    return this._checked;
+  }
+
   destroy(): void {
-    // The player empties the element itself.
+    // The player empties the element itself; the codec check's requests end here.
+    this._abort.abort();
   }
 }
 
@@ -80,6 +157,10 @@ class _MpegtsEngine implements VideoEngine {
   private _codecs: { video?: string; audio?: string } = {};
 
   constructor(private readonly _live: boolean) {}
+
+  checked(): Promise<void> {
+    return Promise.resolve();
+  }
 
   async open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
     let mpegts: typeof Mpegts;
@@ -169,6 +250,10 @@ class _HlsEngine implements VideoEngine {
   private _hls: Hls | null = null;
   private _destroyed = false;
   private _codecs: { video?: string; audio?: string } = {};
+
+  checked(): Promise<void> {
+    return Promise.resolve();
+  }
 
   async open(el: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
     let HlsClass: typeof Hls;

@@ -44,6 +44,8 @@ export interface VideoState {
   /** Seconds; Infinity for a live stream, 0 while unknown. */
   readonly duration: number;
   readonly buffered: readonly VideoRange[];
+  /** Played to its end (a VOD title); false again once it plays or seeks. */
+  readonly ended: boolean;
   /** Picture width over height; 0 while unknown (or when there is no picture). */
   readonly aspectRatio: number;
   readonly error: VideoFailure | null;
@@ -80,6 +82,7 @@ const kInitial: VideoState = {
   position: 0,
   duration: 0,
   buffered: [],
+  ended: false,
   aspectRatio: 0,
   error: null,
   errorDescription: null,
@@ -93,6 +96,7 @@ const kElementEvents = [
   'pause',
   'waiting',
   'canplay',
+  'seeking',
   'seeked',
   'timeupdate',
   'progress',
@@ -102,6 +106,8 @@ const kElementEvents = [
 ] as const;
 
 const kReleased = videoFailure('released', 'the player was released');
+/** How long a stream without a picture waits for the engine to name the codec it cannot decode. */
+const kCheckWaitMs = 3_000;
 
 /** Where the page fetches `source` from: itself, or the media relay for another origin. */
 export function playbackAddress(source: VideoSource, pageOrigin: string): string {
@@ -162,7 +168,7 @@ class _BrowserVideoPlayer implements VideoPlayer {
 
   private async _open(): Promise<VideoFailure | null> {
     const metadata = this._wait(() => this.element.readyState >= HTMLMediaElement.HAVE_METADATA);
-    const engine = createEngine(this._kind, this.source.live === true);
+    const engine = createEngine(this._kind, this.source);
     this._engine = engine;
     await engine.open(this.element, playbackAddress(this.source, location.origin), { fail: (f) => this._fail(f) });
     const failed = await metadata.done;
@@ -171,6 +177,7 @@ class _BrowserVideoPlayer implements VideoPlayer {
     // Chromium plays the tracks it can decode and drops the others: an undecodable picture shows
     // as a stream without one.
     if (el.videoWidth === 0 && el.videoHeight === 0 && this._kind === 'native') {
+      await this._engineChecked(engine);
       this._fail(videoFailure('unsupported', 'no picture this device can decode'));
       return this._state.error;
     }
@@ -221,7 +228,11 @@ class _BrowserVideoPlayer implements VideoPlayer {
 
   seekTo(seconds: number): void {
     if (this._released || this.source.live === true || !Number.isFinite(seconds)) return;
-    this.element.currentTime = Math.max(0, seconds);
+    const el = this.element;
+    el.currentTime = Math.max(0, seconds);
+    // The element reports the new position at once; a second seek made before the first lands
+    // (a held key) then steps on from there rather than from the old position.
+    this._update({ position: el.currentTime, ended: false });
   }
 
   release(): Promise<void> {
@@ -292,6 +303,7 @@ class _BrowserVideoPlayer implements VideoPlayer {
       position: el.currentTime,
       duration,
       buffered,
+      ended: el.ended,
       aspectRatio: el.videoHeight > 0 ? el.videoWidth / el.videoHeight : 0,
     });
     for (const w of [...this._waiters]) w(null);
@@ -302,12 +314,27 @@ class _BrowserVideoPlayer implements VideoPlayer {
     if (this._released || this._state.error !== null) return;
     const code = this.element.error?.code ?? 0;
     if (code === MediaError.MEDIA_ERR_ABORTED) return;
+    // A file whose codecs the engine is still reading: its word names the codec.
+    if (this._engine !== null) await this._engineChecked(this._engine);
+    if (this._settled()) return;
     if (code === MediaError.MEDIA_ERR_NETWORK) return this._fail(videoFailure('noConnection', 'network error'));
     if (code === MediaError.MEDIA_ERR_DECODE) return this._fail(videoFailure('unsupported', 'decode error'));
     // "Not supported" is also what the element says of an address that answers 404.
     const status = await _statusOf(playbackAddress(this.source, location.origin));
     const reason = status === null ? 'noConnection' : reasonOfStatus(status);
     this._fail(videoFailure(reason ?? 'unsupported', `element error ${code}, status ${status ?? 'none'}`));
+  }
+
+  /** Released or failed: nothing more to report. */
+  private _settled(): boolean {
+    return this._released || this._state.error !== null;
+  }
+
+  /** The engine's own check of the stream, waited for a few seconds at most. */
+  private async _engineChecked(engine: VideoEngine): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([engine.checked(), new Promise<void>((r) => (timer = setTimeout(r, kCheckWaitMs)))]);
+    clearTimeout(timer);
   }
 
   private _update(change: Partial<VideoState>): void {
@@ -320,6 +347,7 @@ class _BrowserVideoPlayer implements VideoPlayer {
       next.position === s.position &&
       next.duration === s.duration &&
       next.aspectRatio === s.aspectRatio &&
+      next.ended === s.ended &&
       next.error === s.error &&
       _sameRanges(next.buffered, s.buffered)
     ) {

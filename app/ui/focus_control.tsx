@@ -172,6 +172,8 @@ export interface FocusGroupProps {
   readonly children?: ReactNode;
   /** Extra attributes of the group's element (test hooks, accessibility). */
   readonly attributes?: Readonly<Record<`data-${string}` | `aria-${string}`, string | boolean | undefined>>;
+  /** For a group that holds the focus itself (a screen's root): what its name names. */
+  readonly role?: 'group' | 'region';
   readonly inert?: boolean;
 }
 
@@ -225,6 +227,7 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     <div
       ref={ref}
       tabIndex={-1}
+      role={props.role}
       {...props.attributes}
       inert={props.inert}
       className={props.className}

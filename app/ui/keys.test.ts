@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { keyEvent } from '../test_support/key_events';
-import { dpadKeyOf } from './keys';
+import { dpadKeyOf, mediaKeyOf } from './keys';
 
 const ev = keyEvent;
 
@@ -26,5 +26,22 @@ describe('dpadKeyOf', () => {
     ['Escape with Alt is not a remote key', ev({ key: 'Escape', keyCode: 27, altKey: true }), null],
   ] as const)('%s', (_name, e, expected) => {
     expect(dpadKeyOf(e)).toBe(expected);
+  });
+});
+
+describe('mediaKeyOf', () => {
+  test.each([
+    ['MediaPlayPause', ev({ key: 'MediaPlayPause', keyCode: 179 }), 'playPause'],
+    ['Tizen play/pause, 10252', ev({ key: 'Unidentified', keyCode: 10252 }), 'playPause'],
+    ['MediaPlay / webOS 415', ev({ key: 'Unidentified', keyCode: 415 }), 'play'],
+    ['MediaPause', ev({ key: 'MediaPause', keyCode: 19 }), 'pause'],
+    ['MediaFastForward / 417', ev({ key: 'MediaFastForward', keyCode: 417 }), 'forward'],
+    ['MediaRewind / 412', ev({ key: 'Unidentified', keyCode: 412 }), 'rewind'],
+    ['an arrow is no media key', ev({ key: 'ArrowRight', keyCode: 39 }), null],
+    ['with a modifier it is none', ev({ key: 'MediaPlayPause', keyCode: 179, ctrlKey: true }), null],
+  ] as const)('%s', (_name, e, expected) => {
+    expect(mediaKeyOf(e)).toBe(expected);
+    // A media key moves no focus and closes nothing.
+    if (expected !== null) expect(dpadKeyOf(e)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The remote's keys, mapped in this one place. TV platforms disagree on what Back and OK send:
 // webOS sends keyCode 461, Tizen 10009, Android TV WebViews GoBack/BrowserBack or Escape, and
-// desktop keyboards Escape or Backspace. Everything that reacts to a key asks dpadKeyOf().
+// desktop keyboards Escape or Backspace. Everything that reacts to a key asks dpadKeyOf(); the
+// remote's media keys (play/pause, fast-forward, rewind) are asked of mediaKeyOf().
 
 export type DpadDirection = 'up' | 'down' | 'left' | 'right';
 export type DpadKey = DpadDirection | 'ok' | 'back';
@@ -75,6 +76,33 @@ export function dpadKeyOf(e: KeyEventLike): DpadKey | null {
         (m.keyCode !== undefined && e.keyCode === m.keyCode);
       if (hit) return typing && m.typing === true ? null : k;
     }
+  }
+  return null;
+}
+
+/** The remote's media keys. */
+export type MediaKey = 'playPause' | 'play' | 'pause' | 'forward' | 'rewind';
+
+// Names as browsers report them, then the codes of the TV platforms (webOS and Tizen: play 415,
+// pause 19, fast-forward 417, rewind 412, Tizen's play/pause 10252) and the keyboards' 179.
+const kMediaKeyMap: Readonly<Record<MediaKey, readonly KeyMatch[]>> = {
+  playPause: [{ key: 'MediaPlayPause' }, { keyCode: 179 }, { keyCode: 10252 }],
+  play: [{ key: 'MediaPlay' }, { keyCode: 415 }],
+  pause: [{ key: 'MediaPause' }, { keyCode: 19 }],
+  forward: [{ key: 'MediaFastForward' }, { keyCode: 417 }],
+  rewind: [{ key: 'MediaRewind' }, { keyCode: 412 }],
+};
+
+/** The media key an event stands for, or null (never while typing, never with a modifier). */
+export function mediaKeyOf(e: KeyEventLike): MediaKey | null {
+  if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || isTextEntry(e.target)) return null;
+  for (const [k, matches] of Object.entries(kMediaKeyMap) as [MediaKey, readonly KeyMatch[]][]) {
+    if (
+      matches.some(
+        (m) => (m.key !== undefined && e.key === m.key) || (m.keyCode !== undefined && e.keyCode === m.keyCode),
+      )
+    )
+      return k;
   }
   return null;
 }
