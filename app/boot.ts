@@ -36,18 +36,20 @@ export class _BootState {
     this._target = 'login';
     const creds = await Session.credentials();
     if (creds !== null && creds.username !== '' && creds.password !== '') {
+      // Read meanwhile, used only where the decision primes the store, as before.
+      const cache = HomeStore.instance.readCacheAhead();
       const result = await AuthService.login(creds.username, creds.password);
       if (result.success) {
         await Session.save(result.username, creds.password, result.raw ?? {});
         void Tvbus.start();
-        const primed = await HomeStore.instance.primeFromCache();
+        const primed = await HomeStore.instance.primeFromCache(cache);
         // A primed store shows the shell at once and refreshes behind it.
         if (primed) void HomeStore.instance.load();
         else await HomeStore.instance.load();
         this._target = 'mainShell';
       } else if (isOffline(result)) {
         // Offline: the cached catalogue, the session kept, the engine not started.
-        await HomeStore.instance.primeFromCache();
+        await HomeStore.instance.primeFromCache(cache);
         void HomeStore.instance.load();
         this._target = 'mainShell';
       } else {
