@@ -3,14 +3,13 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _BootState, type BootTarget } from './boot';
 import { LoadingScreen } from './controls/loading_screen';
-import { pinPadPrompt } from './controls/pin_pad';
 import { AdultLock } from './core/adult_lock';
 import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
 import { SaveWarning } from './core/save_warning';
 import { Screen } from './core/screen';
-import { kLoginRoute, LoginPage } from './pages/login_page';
-import { kMainShellRoute, MainShell } from './pages/main_shell';
+import { LazyLoginPage, LazyMainShell, preloadScreens } from './pages/lazy_pages';
+import { kLoginRoute, kMainShellRoute } from './pages/routes';
 import { installScreenChannel } from './platform/screen_native';
 import { SystemUi } from './platform/system_ui';
 import { Canvas } from './ui/canvas';
@@ -20,9 +19,9 @@ import './main.css';
 
 const kTitle = 'Morvik';
 
-const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string }>> = {
-  login: { build: () => <LoginPage />, name: kLoginRoute.name },
-  mainShell: { build: () => <MainShell />, name: kMainShellRoute.name },
+const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string; preload: () => Promise<void> }>> = {
+  login: { build: () => <LazyLoginPage.Component />, name: kLoginRoute.name, preload: LazyLoginPage.preload },
+  mainShell: { build: () => <LazyMainShell.Component />, name: kMainShellRoute.name, preload: LazyMainShell.preload },
 };
 
 /** The boot screen: the loading page while `_decide` runs, then the target screen in its place. */
@@ -30,10 +29,16 @@ function Boot(): ReactNode {
   const navigator = useNavigator();
   const page = usePage();
   useEffect(() => {
-    const state = new _BootState((target) => {
-      const t = kTargets[target];
-      navigator.replaceRoute(page.id, t.build, { name: t.name, transition: kDefaultTransition });
-    });
+    const state = new _BootState(
+      (target) => {
+        const t = kTargets[target];
+        navigator.replaceRoute(page.id, t.build, { name: t.name, transition: kDefaultTransition });
+        // The other screens' code, once the first screen stands.
+        preloadScreens();
+      },
+      // The likely screen's code loads while the decision still runs.
+      (target) => void kTargets[target].preload(),
+    );
     state.initState();
     return () => state.dispose();
   }, [navigator, page]);
@@ -80,7 +85,8 @@ export async function main(): Promise<void> {
   void SystemUi.setEnabledSystemUIMode('immersiveSticky');
   SystemUi.setSystemUIOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   // Locked categories ask for the PIN through the pad; the lock itself knows nothing of screens.
-  AdultLock.setPinPrompt(pinPadPrompt);
+  // The pad's code comes with its first use.
+  AdultLock.setPinPrompt((context, check) => import('./controls/pin_pad').then((m) => m.pinPadPrompt(context, check)));
   // 8. The root application; its first screen is the boot screen.
   const root = document.getElementById('root');
   if (root === null) return;

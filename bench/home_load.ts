@@ -15,6 +15,7 @@ import { launchContext } from '../e2e/launch';
 import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
 import { demoPortFor } from './bench_ports';
 import { median } from './catalog_stack';
+import { watchMachine } from './machine_state';
 
 const kRuns = 3;
 const kRates = [1, 4] as const;
@@ -164,6 +165,7 @@ export async function run(): Promise<Result> {
       await first.close();
     }
 
+    const machine = watchMachine();
     const lines: string[] = [];
     for (const rate of kRates) {
       for (const reader of kReaders) {
@@ -190,6 +192,7 @@ export async function run(): Promise<Result> {
         ...lines,
         `catalogue worker: first channel-list read with the worker to start ${ms(start.coldMs)}, next one ${ms(start.warmMs)}`,
         ...cacheLines(cache, largeUnits),
+        machine.end(),
       ],
     };
   } finally {

@@ -2,13 +2,13 @@
 // new titles. Loading never fails towards its callers: each step turns its failure into empty data.
 // The server's addresses and token are read from the session on every load, so a new sign-in
 // takes effect at the next load.
+import type { MediaItem } from '../models/catalog';
 import {
   type CategoryRow,
   type Channel,
   type ChannelCategory,
   type EpgList,
   HomeData,
-  MediaItem,
   TagGroup,
   type TagItem,
 } from '../models/catalog';
@@ -93,8 +93,9 @@ export class CatalogService {
     return group?.items.find((t) => re.test(t.name)) ?? null;
   }
 
-  static _tagItems(url: string, isSeries: boolean): Promise<ListResult<MediaItem>> {
-    return fetchRecords(url, (o) => MediaItem.fromJson(o, isSeries));
+  /** Read off the page's thread where it can be: a category may hold thousands of titles. */
+  static _tagItems(url: string, isSeries: boolean, limit: number | null = null): Promise<ListResult<MediaItem>> {
+    return CatalogReader.readTitlesAt(url, isSeries, limit);
   }
 
   static async allOf(url: string, isSeries: boolean): Promise<MediaItem[]> {
@@ -118,7 +119,7 @@ export class CatalogService {
 
   /** null: the category has nothing to show, or could not be had. */
   static async _row(tag: TagItem, isSeries: boolean): Promise<CategoryRow | null> {
-    const r = await CatalogService._tagItems(tag.url, isSeries);
+    const r = await CatalogService._tagItems(tag.url, isSeries, kRowSize);
     if (!r.ok || r.list.length === 0) return null;
     return {
       name: prettyCategoryName(tag.name),
@@ -208,7 +209,7 @@ export class CatalogService {
   /** The first items of a category; empty without a category, null when its list failed. */
   static async _firstItems(tag: TagItem | null, isSeries: boolean): Promise<MediaItem[] | null> {
     if (tag === null) return [];
-    const r = await CatalogService._tagItems(tag.url, isSeries);
+    const r = await CatalogService._tagItems(tag.url, isSeries, kHomeTake);
     return r.ok ? r.list.slice(0, kHomeTake) : null;
   }
 }
