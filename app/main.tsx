@@ -8,7 +8,8 @@ import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
 import { SaveWarning } from './core/save_warning';
 import { Screen } from './core/screen';
-import { LazyLoginPage, LazyMainShell, preloadScreens } from './pages/lazy_pages';
+import { LazyMainShell, preloadScreens } from './pages/lazy_pages';
+import { LoginPage } from './pages/login_page';
 import { kLoginRoute, kMainShellRoute } from './pages/routes';
 import { installScreenChannel } from './platform/screen_native';
 import { SystemUi } from './platform/system_ui';
@@ -19,8 +20,10 @@ import './main.css';
 
 const kTitle = 'Morvik';
 
+// The sign-in screen is the decision's first answer and comes with the entry script; the shell's
+// code is fetched while a stored session signs in again.
 const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string; preload: () => Promise<void> }>> = {
-  login: { build: () => <LazyLoginPage.Component />, name: kLoginRoute.name, preload: LazyLoginPage.preload },
+  login: { build: () => <LoginPage />, name: kLoginRoute.name, preload: () => Promise.resolve() },
   mainShell: { build: () => <LazyMainShell.Component />, name: kMainShellRoute.name, preload: LazyMainShell.preload },
 };
 

@@ -1,15 +1,12 @@
-// The screens that come in chunks of their own: a start parses the boot screen and the one screen
-// it ends on, and the others load on first use or, once that screen stands, in idle time one
-// after another, so a first OK rarely waits for one.
+// The screens that come in chunks of their own: a start parses the boot screen and the sign-in
+// screen (its first answer), the shell comes while a stored session signs in again, and the
+// others load on first use or, once the first screen stands, in idle time one after another, so
+// a first OK rarely waits for one.
 import { LoadingScreen } from '../controls/loading_screen';
 import { lazyComponent } from '../ui/lazy_component';
 
 const kBootMessage = 'Preparando seu conteúdo…';
 
-export const LazyLoginPage = lazyComponent(
-  () => import('./login_page').then((m) => m.LoginPage),
-  <LoadingScreen message={kBootMessage} />,
-);
 export const LazyMainShell = lazyComponent(
   () => import('./main_shell').then((m) => m.MainShell),
   <LoadingScreen message={kBootMessage} />,
