@@ -55,8 +55,8 @@ export class Session {
 
   static async credentials(): Promise<{ username: string; password: string } | null> {
     const store = SecureStorage.instance();
-    const username = await store.getString(kUsername);
-    const password = await store.getString(kPassword);
+    // Both asked at once: each is a round trip to the host, and every start waits for them.
+    const [username, password] = await Promise.all([store.getString(kUsername), store.getString(kPassword)]);
     if (!username || !password) return null;
     return { username, password };
   }
