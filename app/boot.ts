@@ -13,8 +13,15 @@ export class _BootState {
   private _started = false;
   private _disposed = false;
 
-  /** `replaceWith` swaps the boot screen for the target screen on the page stack. */
-  constructor(private readonly _replaceWith: (target: BootTarget) => void) {}
+  /**
+   * `replaceWith` swaps the boot screen for the target screen on the page stack; `expect`, when
+   * given, hears the screen the decision will most likely end on as soon as that is known (a
+   * stored session: the main shell), so that screen can be made ready meanwhile.
+   */
+  constructor(
+    private readonly _replaceWith: (target: BootTarget) => void,
+    private readonly _expect?: (target: BootTarget) => void,
+  ) {}
 
   /** The screen the decision sends the user to: the login screen until it says otherwise. */
   get target(): BootTarget {
@@ -35,19 +42,23 @@ export class _BootState {
   async _decide(): Promise<void> {
     this._target = 'login';
     const creds = await Session.credentials();
-    if (creds !== null && creds.username !== '' && creds.password !== '') {
+    const hasSession = creds !== null && creds.username !== '' && creds.password !== '';
+    this._expect?.(hasSession ? 'mainShell' : 'login');
+    if (creds !== null && hasSession) {
+      // Read meanwhile, used only where the decision primes the store, as before.
+      const cache = HomeStore.instance.readCacheAhead();
       const result = await AuthService.login(creds.username, creds.password);
       if (result.success) {
         await Session.save(result.username, creds.password, result.raw ?? {});
         void Tvbus.start();
-        const primed = await HomeStore.instance.primeFromCache();
+        const primed = await HomeStore.instance.primeFromCache(cache);
         // A primed store shows the shell at once and refreshes behind it.
         if (primed) void HomeStore.instance.load();
         else await HomeStore.instance.load();
         this._target = 'mainShell';
       } else if (isOffline(result)) {
         // Offline: the cached catalogue, the session kept, the engine not started.
-        await HomeStore.instance.primeFromCache();
+        await HomeStore.instance.primeFromCache(cache);
         void HomeStore.instance.load();
         this._target = 'mainShell';
       } else {

@@ -3,14 +3,14 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _BootState, type BootTarget } from './boot';
 import { LoadingScreen } from './controls/loading_screen';
-import { pinPadPrompt } from './controls/pin_pad';
 import { AdultLock } from './core/adult_lock';
 import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
 import { SaveWarning } from './core/save_warning';
 import { Screen } from './core/screen';
-import { kLoginRoute, LoginPage } from './pages/login_page';
-import { kMainShellRoute, MainShell } from './pages/main_shell';
+import { LazyMainShell, preloadScreens } from './pages/lazy_pages';
+import { LoginPage } from './pages/login_page';
+import { kLoginRoute, kMainShellRoute } from './pages/routes';
 import { installScreenChannel } from './platform/screen_native';
 import { SystemUi } from './platform/system_ui';
 import { Canvas } from './ui/canvas';
@@ -20,9 +20,11 @@ import './main.css';
 
 const kTitle = 'Morvik';
 
-const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string }>> = {
-  login: { build: () => <LoginPage />, name: kLoginRoute.name },
-  mainShell: { build: () => <MainShell />, name: kMainShellRoute.name },
+// The sign-in screen is the decision's first answer and comes with the entry script; the shell's
+// code is fetched while a stored session signs in again.
+const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: string; preload: () => Promise<void> }>> = {
+  login: { build: () => <LoginPage />, name: kLoginRoute.name, preload: () => Promise.resolve() },
+  mainShell: { build: () => <LazyMainShell.Component />, name: kMainShellRoute.name, preload: LazyMainShell.preload },
 };
 
 /** The boot screen: the loading page while `_decide` runs, then the target screen in its place. */
@@ -30,10 +32,16 @@ function Boot(): ReactNode {
   const navigator = useNavigator();
   const page = usePage();
   useEffect(() => {
-    const state = new _BootState((target) => {
-      const t = kTargets[target];
-      navigator.replaceRoute(page.id, t.build, { name: t.name, transition: kDefaultTransition });
-    });
+    const state = new _BootState(
+      (target) => {
+        const t = kTargets[target];
+        navigator.replaceRoute(page.id, t.build, { name: t.name, transition: kDefaultTransition });
+        // The other screens' code, once the first screen stands.
+        preloadScreens();
+      },
+      // The likely screen's code loads while the decision still runs.
+      (target) => void kTargets[target].preload(),
+    );
     state.initState();
     return () => state.dispose();
   }, [navigator, page]);
@@ -80,7 +88,8 @@ export async function main(): Promise<void> {
   void SystemUi.setEnabledSystemUIMode('immersiveSticky');
   SystemUi.setSystemUIOverlayStyle({ statusBarColor: 'transparent', navigationBarColor: 'transparent' });
   // Locked categories ask for the PIN through the pad; the lock itself knows nothing of screens.
-  AdultLock.setPinPrompt(pinPadPrompt);
+  // The pad's code comes with its first use.
+  AdultLock.setPinPrompt((context, check) => import('./controls/pin_pad').then((m) => m.pinPadPrompt(context, check)));
   // 8. The root application; its first screen is the boot screen.
   const root = document.getElementById('root');
   if (root === null) return;

@@ -11,6 +11,7 @@
 // - a search's time from its last key to its results painted, less the 400 ms typing delay, over
 //   a set of three-letter queries typed on a physical keyboard (the screen's own typing path).
 import type { Page } from '@playwright/test';
+import { storedHomeText } from '../e2e/stored_home';
 import { kCollectionName, generateCatalog, type DemoCatalog, type JsonObject } from '../demo/catalog_data';
 import { searchHits } from '../demo/catalog_server';
 import { prettyCategoryName } from '../app/models/catalog_grouping';
@@ -180,9 +181,7 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     await page.goto('/');
     await page.locator('[data-section="home"] [data-poster-card]').first().waitFor({ timeout: kReadyTimeoutMs });
     // The rows come after the new titles: the home cache is written once they are in.
-    await page.waitForFunction(() => localStorage.getItem('morvik.prefs:home.cache.v1') !== null, undefined, {
-      timeout: kReadyTimeoutMs,
-    });
+    await page.waitForFunction(storedHomeText, undefined, { timeout: kReadyTimeoutMs, polling: 250 });
     await pressUntil(page, 'ArrowRight', 'Filmes', 3);
     await press(page, 'Enter');
     await page.locator('[data-section="filmes"] [data-poster-row]').first().waitFor({ timeout: kReadyTimeoutMs });

@@ -15,11 +15,13 @@ import { launchContext } from '../e2e/launch';
 import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
 import { demoPortFor } from './bench_ports';
 import { median } from './catalog_stack';
+import { watchMachine } from './machine_state';
 
 const kRuns = 3;
 const kRates = [1, 4] as const;
 const kReaders = ['inline', 'auto'] as const;
 const kTargetMs = 100;
+const kRefreshTargetMs = 50;
 const kRowsTimeoutMs = 120_000;
 const kAppDir = path.join(kRepoRoot, '.data/bench/homeload-app');
 const kDataDir = path.join(kRepoRoot, '.data/bench/homeload');
@@ -85,23 +87,29 @@ const longest = (spans: readonly Span[]): number => spans.reduce((m, s) => Math.
 
 function summary(reader: Reader, rate: number, runs: readonly Run[]): string[] {
   const longs = runs.map((r) => longest(r.report.longTasks));
-  const over = (limit: number): string =>
-    runs.map((r) => r.report.longTasks.filter((t) => t.duration > limit).length).join('/');
+  const counts = (limit: number): number[] =>
+    runs.map((r) => r.report.longTasks.filter((t) => t.duration > limit).length);
+  const over50 = counts(50);
   const gaps = runs.map((r) => longest(r.report.frameGaps));
   const first = runs[0]?.report;
   const w = (pick: (t: WriteTiming) => number): number => median(runs.map((r) => pick(r.write)));
   const verdict = Math.max(...longs) <= kTargetMs ? 'within' : 'OVER';
+  // The app's own way (the worker) carries the refresh target: no task over 50 ms at all.
+  const refresh =
+    reader === 'auto'
+      ? ` (refresh target: none over ${kRefreshTargetMs} ms: ${Math.max(...longs) <= kRefreshTargetMs ? 'within' : 'OVER'})`
+      : '';
   const tasks = first?.longTasks.map((t) => `${t.duration.toFixed(0)}@${t.start.toFixed(0)}`).join(' ') ?? '';
   return [
     `${reader === 'auto' ? 'worker' : 'page thread'} (read ${runs.map((r) => r.report.readerPath ?? '?').join('/')}), CPU ${rate}×:`,
     `  longest main-thread task: median ${ms(median(longs))}, max ${ms(Math.max(...longs))} (target <= ${kTargetMs} ms: ${verdict}); ` +
-      `tasks > 50 ms: ${over(50)}, > 100 ms: ${over(100)} (per run)`,
+      `tasks > 50 ms: ${over50.join('/')}${refresh}, > 100 ms: ${counts(100).join('/')} (per run)`,
     `  longest gap between frames: median ${ms(median(gaps))}; rows in after median ${ms(median(runs.map((r) => r.report.rowsMs)))} ` +
       `(new titles after ${ms(median(runs.map((r) => r.report.novidadesMs)))})`,
     `  rest of the task in which the rows arrive (publication + cache write): median ${ms(median(runs.map((r) => r.report.rowsTaskTailMs)))}; ` +
-      `HomeCache.write alone: median ${ms(median(runs.map((r) => r.write.ms)))}`,
+      `HomeCache.write alone: median ${ms(median(runs.map((r) => r.write.ms)))} (elapsed, in slices)`,
     `    its steps apart: document ${ms(w((x) => x.documentMs))}, its JSON ${ms(w((x) => x.stringifyMs))}; ` +
-      `in the preferences store: quoting it ${ms(w((x) => x.quoteMs))}, localStorage.setItem ${ms(w((x) => x.setItemMs))}`,
+      `what localStorage would take of it in one task: quoting it ${ms(w((x) => x.quoteMs))}, setItem ${ms(w((x) => x.setItemMs))}`,
     `  first run's long tasks (duration@start after load(), ms): ${tasks === '' ? 'none' : tasks}`,
   ];
 }
@@ -110,11 +118,14 @@ function cacheLines(c: CacheCheck, largeUnits: number | null): string[] {
   return [
     `localStorage in this Chromium: one entry of UTF-16 text takes at most ${c.quotaUnits.toLocaleString('en')} code units (key + value) ` +
       `= ${((c.quotaUnits * 2) / 1024 / 1024).toFixed(2)} MiB`,
-    `large catalogue's cache entry: ${largeUnits === null ? 'NOT stored' : `${largeUnits.toLocaleString('en')} code units, ${((largeUnits / c.quotaUnits) * 100).toFixed(0)} % of the quota`}; ` +
-      `write into an empty storage ${ms(c.largeWriteMs)}`,
-    `write that does not fit (storage filled to 100k units below the quota): refused ${c.refused ? 'yes' : 'NO'}, ` +
-      `previous cache kept ${c.previousKept ? 'yes' : 'NO'}, still read back ${c.previousReadsBack ? 'yes' : 'NO'}`,
-    ...c.logLines.filter((l) => l.includes('write failed')).map((l) => `  log: ${l}`),
+    `large catalogue's cache text: ${largeUnits === null ? 'NOT stored' : `${largeUnits.toLocaleString('en')} code units (${((largeUnits / c.quotaUnits) * 100).toFixed(0)} % of that quota)`}; ` +
+      `HomeCache.write into an empty cache ${ms(c.largeWriteMs)}`,
+    `with localStorage filled to 100k units below its quota: large write stored ${c.storedDespiteFullLocalStorage ? 'yes' : 'NO'}, ` +
+      `read back ${c.readsBack ? 'yes' : 'NO'}; refused ${c.refused ? 'yes' : 'no'}` +
+      (c.refused
+        ? `, previous cache kept ${c.previousKept ? 'yes' : 'NO'}, still read back ${c.previousReadsBack ? 'yes' : 'NO'}`
+        : ''),
+    ...c.logLines.filter((l) => l.includes('failed')).map((l) => `  log: ${l}`),
   ];
 }
 
@@ -162,6 +173,7 @@ export async function run(): Promise<Result> {
       await fresh.close();
     }
 
+    const machine = watchMachine();
     const lines: string[] = [];
     for (const rate of kRates) {
       for (const reader of kReaders) {
@@ -186,6 +198,7 @@ export async function run(): Promise<Result> {
         ...lines,
         `catalogue worker: first channel-list read with the worker to start ${ms(start.coldMs)}, next one ${ms(start.warmMs)}`,
         ...cacheLines(cache, largeUnits),
+        machine.end(),
       ],
     };
   } finally {

@@ -10,6 +10,7 @@ import { run as homeCache } from './home_cache';
 import { run as homeLoad } from './home_load';
 import { run as hostMemory } from './host_memory';
 import { run as loadRows } from './load_rows';
+import { run as start } from './start';
 import { run as vod } from './vod';
 import { run as zap } from './zap';
 
@@ -20,6 +21,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'load-rows', run: loadRows },
   { name: 'home-cache', run: homeCache },
   { name: 'home-load', run: homeLoad },
+  { name: 'start', run: start },
   { name: 'focus-move', run: focusMove },
   { name: 'host-memory', run: hostMemory },
   { name: 'zap', run: zap },
@@ -28,7 +30,9 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'vod', run: vod },
 ];
 
-const only = process.argv.slice(2);
+// `refresh` is the home-load case under the name of what it measures.
+const kAliases: Readonly<Record<string, string>> = { refresh: 'home-load' };
+const only = process.argv.slice(2).map((n) => kAliases[n] ?? n);
 let failed = false;
 for (const b of benches) {
   if (only.length > 0 && !only.includes(b.name)) continue;

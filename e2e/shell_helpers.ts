@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, resetCredentials, stackInfo, storeSession } from './fixtures';
 import { focusedName, press } from './focus_helpers';
+import { storedHomeText } from './stored_home';
 
 export const kBarNames = ['Início', 'Canais', 'Filmes', 'Séries', 'Buscar', 'Conta'];
 
@@ -59,11 +60,7 @@ export async function focusBar(page: Page, name: string): Promise<void> {
 
 /** The home catalogue as the app wrote it to its cache once the rows were in. */
 export async function storedHome(page: Page): Promise<StoredHome> {
-  const read = (): Promise<string | null> =>
-    page.evaluate(() => {
-      const raw = localStorage.getItem('morvik.prefs:home.cache.v1');
-      return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
-    });
+  const read = (): Promise<string | null> => page.evaluate(storedHomeText);
   await expect.poll(read, { timeout: 20_000 }).not.toBeNull();
   return JSON.parse((await read()) ?? '') as StoredHome;
 }

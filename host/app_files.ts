@@ -2,7 +2,8 @@
 // pointing out of it). index.html is never cached and opens only for the browser that holds the
 // secret cookie or brings a launch token, which it trades once for the cookie; anyone else gets a
 // short page that says to open the app from its launcher. Vite's content-hashed assets are cached
-// for good. The app's pages may not be framed and run only the host's own scripts.
+// for good, and text files go out in the compressed form the browser accepts, made at build time.
+// The app's pages may not be framed and run only the host's own scripts.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -45,6 +46,27 @@ export function contentTypeOf(file: string): string {
 
 // Vite names built files "<name>-<hash>.<ext>" under assets/.
 const kHashed = /^\/assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+// The build leaves brotli and gzip copies beside its text files (vite.config.ts); the host only
+// chooses among them, best first, and never compresses anything itself.
+const kPackable = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest)$/;
+const kPackedForms: readonly (readonly [string, string])[] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** The content codings an Accept-Encoding header accepts (those not given q=0). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (Number.isFinite(weight) && weight > 0) out.add(name);
+  }
+  return out;
+}
 
 const kNotBuilt = 'The app is not built yet. Run "npm run build", then reload this page.\n';
 
@@ -112,11 +134,16 @@ export class AppFiles {
       return sendText(res, 404, 'not found');
     }
     const type = contentTypeOf(file.path);
+    const packed = await this._packedCopy(isIndex ? '/index.html' : pathname, req.headers['accept-encoding']);
+    const sent = packed ?? file;
     const headers: Record<string, string | number> = {
       'content-type': type,
-      'content-length': file.size,
+      'content-length': sent.size,
       'x-content-type-options': 'nosniff',
       ...(type.startsWith('text/html') ? kPageHeaders : {}),
+      // Caches keep the forms apart: a form one browser accepts is never handed to another.
+      ...(kPackable.test(file.path) ? { vary: 'accept-encoding' } : {}),
+      ...(packed !== null ? { 'content-encoding': packed.encoding } : {}),
     };
     if (isIndex) headers['cache-control'] = 'no-store';
     else headers['cache-control'] = kHashed.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -126,7 +153,7 @@ export class AppFiles {
       return;
     }
     try {
-      await pipeline(fs.createReadStream(file.path), res);
+      await pipeline(fs.createReadStream(sent.path), res);
     } catch {
       // The page went away or the file vanished mid-way; the exchange is already cut.
       res.destroy();
@@ -167,6 +194,21 @@ export class AppFiles {
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return false;
+  }
+
+  /** The build's compressed copy of the file in the best form the browser accepts, or null. */
+  private async _packedCopy(
+    pathname: string,
+    acceptEncoding: string | undefined,
+  ): Promise<{ path: string; size: number; encoding: string } | null> {
+    if (!kPackable.test(pathname)) return null;
+    const accepted = acceptedEncodings(acceptEncoding);
+    for (const [encoding, ext] of kPackedForms) {
+      if (!accepted.has(encoding) && !accepted.has('*')) continue;
+      const copy = await this._resolve(pathname + ext);
+      if (copy !== null) return { ...copy, encoding };
+    }
+    return null;
   }
 
   /** The real path of a regular file inside the app folder, or null. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kSecretCookie } from '../app/platform/bridge_protocol';
@@ -59,6 +60,42 @@ describe('host server', () => {
     const png = await raw(h.port, '/logo.png', { host: `127.0.0.1:${h.port}` });
     expect(png.headers['content-type']).toBe('image/png');
     expect(png.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the build\u2019s compressed copies as the browser accepts them, best first', async () => {
+    const js = 'console.log(1);\n';
+    const dir = path.join(h.appDir, 'assets');
+    fs.writeFileSync(path.join(dir, 'packed-AbCdEf12.js'), js);
+    fs.writeFileSync(path.join(dir, 'packed-AbCdEf12.js.br'), brotliCompressSync(js));
+    fs.writeFileSync(path.join(dir, 'packed-AbCdEf12.js.gz'), gzipSync(js));
+    const get = async (acceptEncoding: string | null): Promise<{ encoding: string; body: string; vary: string }> => {
+      const r = await request(`http://127.0.0.1:${h.port}/assets/packed-AbCdEf12.js`, {
+        headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      const bytes = Buffer.from(await r.body.arrayBuffer());
+      const encoding = String(r.headers['content-encoding'] ?? 'identity');
+      expect(Number(r.headers['content-length'])).toBe(bytes.length);
+      expect(r.headers['cache-control']).toContain('immutable');
+      const body = encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+      return { encoding, body: body.toString('utf8'), vary: String(r.headers.vary) };
+    };
+    const cases: [string | null, string][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', 'identity'],
+      [null, 'identity'],
+    ];
+    for (const [accept, encoding] of cases) {
+      const got = await get(accept);
+      expect([accept, got.encoding, got.body, got.vary]).toEqual([accept, encoding, js, 'accept-encoding']);
+    }
+    // A file the build left no copies of goes out as it is.
+    expect((await get('br, gzip')).encoding).toBe('br');
+    fs.rmSync(path.join(dir, 'packed-AbCdEf12.js.br'));
+    fs.rmSync(path.join(dir, 'packed-AbCdEf12.js.gz'));
+    expect(await get('br, gzip')).toEqual({ encoding: 'identity', body: js, vary: 'accept-encoding' });
   });
 
   it('never serves a file outside the app folder', async () => {

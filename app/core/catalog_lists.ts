@@ -111,6 +111,16 @@ export async function fetchRecords<T>(url: string, read: (o: JsonObject) => T | 
   return r.ok ? { ok: true, list: r.value } : r;
 }
 
+/** A category's titles in server order; the first `limit` of them when it is given. */
+export async function fetchTitles(
+  url: string,
+  isSeries: boolean,
+  limit: number | null = null,
+): Promise<ListResult<MediaItem>> {
+  const r = await fetchRecords(url, (o) => MediaItem.fromJson(o, isSeries));
+  return r.ok && limit !== null ? { ok: true, list: r.list.slice(0, limit) } : r;
+}
+
 /** The channel list in server order. */
 export function fetchChannels(url: string): Promise<ListResult<Channel>> {
   return fetchRecords(url, Channel.fromJson);

@@ -1,11 +1,18 @@
-// Where the heavy catalogue lists (channels, guide, search results) are read: in a worker where
+// Where the heavy catalogue lists (channels, guide, search results, the categories' titles) are read: in a worker where
 // the page can start one, because parsing a guide of a hundred thousand programmes on the page's
 // thread holds the screen still for a good part of a second on a TV box, and a broad search
 // answers a megabyte of titles while the screen is answering keys; on this thread where there is
 // no worker (Node) or it cannot start. Both ways give the same records and the same failures; the way is
 // chosen on first use and kept, and a worker that breaks hands its reads back to this thread.
 import type { Channel, EpgList, MediaItem } from '../models/catalog';
-import { type GuideResult, type ListResult, fetchChannels, fetchGuide, fetchSearchResults } from './catalog_lists';
+import {
+  type GuideResult,
+  type ListResult,
+  fetchChannels,
+  fetchGuide,
+  fetchSearchResults,
+  fetchTitles,
+} from './catalog_lists';
 import type { WorkerAnswer, WorkerAsk } from './catalog_worker_protocol';
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
@@ -61,6 +68,16 @@ class WorkerLink {
     return this._one(url, 'search', (a) => (a.kind === 'search' ? a.result : null));
   }
 
+  /** A category's titles (the first `limit`), or null when the worker could not give them. */
+  titles(url: string, series: boolean, limit: number | null): Promise<ListResult<MediaItem> | null> {
+    return new Promise((resolve) => {
+      this._send(
+        { id: this._nextId++, kind: 'titles', url, series, limit },
+        { onAnswer: (a) => resolve(a.kind === 'titles' ? a.result : null), onLost: () => resolve(null) },
+      );
+    });
+  }
+
   /** A read answered in one message; null when the worker could not give it. */
   private _one<T>(url: string, kind: 'channels' | 'search', take: (a: WorkerAnswer) => T | null): Promise<T | null> {
     return new Promise((resolve) => {
@@ -96,11 +113,13 @@ class WorkerLink {
     for (const p of lost) p.onLost();
   }
 
-  private _ask(kind: WorkerAsk['kind'], url: string, pending: Pending): void {
+  private _ask(kind: 'channels' | 'guide' | 'search', url: string, pending: Pending): void {
+    this._send({ id: this._nextId++, kind, url }, pending);
+  }
+
+  private _send(ask: WorkerAsk, pending: Pending): void {
     clearTimeout(this._idleTimer);
-    const id = this._nextId++;
-    this._pending.set(id, pending);
-    const ask: WorkerAsk = { id, kind, url };
+    this._pending.set(ask.id, pending);
     this._worker.postMessage(ask);
   }
 
@@ -152,6 +171,17 @@ export class CatalogReader {
     return CatalogReader._read(
       (link) => link.search(url),
       () => fetchSearchResults(url),
+    );
+  }
+
+  /**
+   * A category's titles at `url`, in server order; the first `limit` when given (a row needs a
+   * few of a category that may hold thousands, and only those cross from the worker).
+   */
+  static readTitlesAt(url: string, isSeries: boolean, limit: number | null = null): Promise<ListResult<MediaItem>> {
+    return CatalogReader._read(
+      (link) => link.titles(url, isSeries, limit),
+      () => fetchTitles(url, isSeries, limit),
     );
   }
 

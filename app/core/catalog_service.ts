@@ -4,13 +4,13 @@
 // store keeps what it shows of those instead of trading a good catalogue for a failed answer.
 // The server's addresses and token are read from the session on every load, so a new sign-in
 // takes effect at the next load.
+import type { MediaItem } from '../models/catalog';
 import {
   type CategoryRow,
   type Channel,
   type ChannelCategory,
   type EpgList,
   HomeData,
-  MediaItem,
   TagGroup,
   type TagItem,
 } from '../models/catalog';
@@ -129,8 +129,9 @@ export class CatalogService {
     return group?.items.find((t) => re.test(t.name)) ?? null;
   }
 
-  static _tagItems(url: string, isSeries: boolean): Promise<ListResult<MediaItem>> {
-    return fetchRecords(url, (o) => MediaItem.fromJson(o, isSeries));
+  /** Read off the page's thread where it can be: a category may hold thousands of titles. */
+  static _tagItems(url: string, isSeries: boolean, limit: number | null = null): Promise<ListResult<MediaItem>> {
+    return CatalogReader.readTitlesAt(url, isSeries, limit);
   }
 
   static async allOf(url: string, isSeries: boolean): Promise<MediaItem[]> {
@@ -159,7 +160,7 @@ export class CatalogService {
 
   /** null: the category has nothing to show; 'failed': its list could not be had. */
   static async _row(tag: TagItem, isSeries: boolean): Promise<CategoryRow | null | 'failed'> {
-    const r = await CatalogService._tagItems(tag.url, isSeries);
+    const r = await CatalogService._tagItems(tag.url, isSeries, kRowSize);
     if (!r.ok) return 'failed';
     if (r.list.length === 0) return null;
     return {
@@ -266,7 +267,7 @@ export class CatalogService {
   /** The first items of a category; empty without a category, null when its list failed. */
   static async _firstItems(tag: TagItem | null, isSeries: boolean): Promise<MediaItem[] | null> {
     if (tag === null) return [];
-    const r = await CatalogService._tagItems(tag.url, isSeries);
+    const r = await CatalogService._tagItems(tag.url, isSeries, kHomeTake);
     return r.ok ? r.list.slice(0, kHomeTake) : null;
   }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Upstream, startUpstream } from '../../host/testing/host_fixture';
 import type { EpgList } from '../models/catalog';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
-import { fetchChannels, fetchGuide, fetchSearchResults, kFormatMessage } from './catalog_lists';
+import { fetchChannels, fetchGuide, fetchSearchResults, fetchTitles, kFormatMessage } from './catalog_lists';
 import { CatalogReader } from './catalog_reader';
 import { type WorkerAnswer, answerAsk, guideSlices } from './catalog_worker_protocol';
 
@@ -28,6 +28,7 @@ const kBodies: Record<string, string> = {
     { id: 12, epg: programmes(5, 20) },
   ]),
   '/guide-bad': '[{"id":1,"epg":[]},{"id":"2","epg":[]}]',
+  '/titles': '[{"chid":1,"name":"Um"},{"chid":2,"name":"Dois"},"x",{"chid":3,"name":"Três"}]',
   '/search':
     '[{"chid":3,"name":"Três","sources":[{"address":"a"},{"address":"b"}]},{"chid":0,"name":"Trailer"},{"chid":3}]',
 };
@@ -105,6 +106,19 @@ describe('answerAsk', () => {
     const own =
       kind === 'channels' ? await fetchChannels(`${base}${path}`) : await fetchSearchResults(`${base}${path}`);
     expect(await answers(kind, path)).toEqual([{ id: 4, kind, result: own }]);
+  });
+
+  test.each([
+    [null, [1, 2, 3]],
+    [2, [1, 2]],
+    [10, [1, 2, 3]],
+  ])('a category\u2019s titles (limit %s): only the first ones cross, as read on the page', async (limit, ids) => {
+    const out: WorkerAnswer[] = [];
+    const url = `${base}/titles`;
+    await answerAsk({ id: 5, kind: 'titles', url, series: true, limit }, (a) => out.push(structuredClone(a)));
+    const own = await fetchTitles(url, true, limit);
+    expect(out).toEqual([{ id: 5, kind: 'titles', result: own }]);
+    expect(own.ok && own.list.map((i) => [i.chid, i.isSeries])).toEqual(ids.map((id) => [id, true]));
   });
 
   test.each([

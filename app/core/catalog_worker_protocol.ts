@@ -3,13 +3,23 @@
 // the guide (a hundred thousand programmes) is sent in slices of whole channels, each small
 // enough to arrive without holding the page up, and put together again there in the same order.
 import type { Channel, EpgList, MediaItem } from '../models/catalog';
-import { type CatalogError, type ListResult, fetchChannels, fetchGuide, fetchSearchResults } from './catalog_lists';
+import {
+  type CatalogError,
+  type ListResult,
+  fetchChannels,
+  fetchGuide,
+  fetchSearchResults,
+  fetchTitles,
+} from './catalog_lists';
 
-export type WorkerAsk = { id: number; kind: 'channels' | 'guide' | 'search'; url: string };
+export type WorkerAsk =
+  | { id: number; kind: 'channels' | 'guide' | 'search'; url: string }
+  /** A category's titles; only the first `limit` of them cross back when it is given. */
+  | { id: number; kind: 'titles'; url: string; series: boolean; limit: number | null };
 
 export type WorkerAnswer =
   | { id: number; kind: 'channels'; result: ListResult<Channel> }
-  | { id: number; kind: 'search'; result: ListResult<MediaItem> }
+  | { id: number; kind: 'search' | 'titles'; result: ListResult<MediaItem> }
   | { id: number; kind: 'guideSlice'; entries: [number, EpgList][] }
   /** The guide's last message: after every slice, or alone with the failure. */
   | { id: number; kind: 'guideEnd'; error: CatalogError | null }
@@ -47,6 +57,10 @@ export async function answerAsk(ask: WorkerAsk, post: (answer: WorkerAnswer) => 
   }
   if (ask.kind === 'search') {
     post({ id, kind: 'search', result: await fetchSearchResults(ask.url) });
+    return;
+  }
+  if (ask.kind === 'titles') {
+    post({ id, kind: 'titles', result: await fetchTitles(ask.url, ask.series, ask.limit) });
     return;
   }
   const r = await fetchGuide(ask.url);

@@ -1,10 +1,10 @@
-// The last complete home catalogue, kept in the preferences store so that the next start can show
-// it before the network answers. A document that cannot be trusted reads as none: the caller then
-// goes to the network, which is always the safe fallback.
+// The last complete home catalogue, kept among the preferences store's large values so that the
+// next start can show it before the network answers. A document that cannot be trusted reads as
+// none: the caller then goes to the network, which is always the safe fallback.
 import { HomeData, tryRead } from '../models/catalog';
 import { type JsonObject, isJsonObject, textForm, tryParseJson } from '../models/json';
 import { describeFailure } from '../platform/platform_log';
-import { Prefs } from '../platform/prefs';
+import { LargePrefs } from '../platform/large_prefs';
 import { parseIsoDateTime } from './iso_date';
 import { log } from './log';
 
@@ -72,7 +72,7 @@ export class HomeCache {
       const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(new Date()) };
       const text = await stringifyInSlices(doc);
       if (generation !== HomeCache._generation) return;
-      await Prefs.instance().setString(kHomeCacheKey, text);
+      await LargePrefs.instance().setString(kHomeCacheKey, text);
     } catch (e) {
       log('HomeCache', `write failed: ${describeFailure(e)}`);
     }
@@ -81,7 +81,7 @@ export class HomeCache {
   /** The cached catalogue, or null when there is none worth showing. A stale document stays stored. */
   static async read(): Promise<HomeData | null> {
     try {
-      const text = await Prefs.instance().getString(kHomeCacheKey);
+      const text = await LargePrefs.instance().getString(kHomeCacheKey);
       if (text === null) return null;
       const json = tryParseJson(text);
       if (!isJsonObject(json)) return HomeCache._ignored('not a JSON object');
@@ -102,7 +102,7 @@ export class HomeCache {
   static async clear(): Promise<void> {
     HomeCache._generation++;
     try {
-      await Prefs.instance().remove(kHomeCacheKey);
+      await LargePrefs.instance().remove(kHomeCacheKey);
     } catch (e) {
       log('HomeCache', `clear failed: ${describeFailure(e)}`);
     }

@@ -315,4 +315,19 @@ describe('HomeStore.primeFromCache', () => {
     expect(await primed).toBe(false);
     expect(store.data.value).toBeNull();
   });
+
+  test('a read started ahead primes the store; one started before a sign-out is not used', async () => {
+    const read = vi.spyOn(HomeCache, 'read');
+    read.mockResolvedValueOnce(homeData({ novidades: [movie(1)] }));
+    const ahead = store.readCacheAhead();
+    expect(await store.primeFromCache(ahead)).toBe(true);
+    expect(store.data.value?.novidades.map((i) => i.chid)).toEqual([1]);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    read.mockResolvedValueOnce(homeData({ novidades: [movie(2)] })).mockResolvedValueOnce(null);
+    const stale = store.readCacheAhead();
+    store.clear();
+    expect(await store.primeFromCache(stale)).toBe(false);
+    expect(store.data.value).toBeNull();
+  });
 });

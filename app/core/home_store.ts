@@ -7,6 +7,12 @@ import { HomeCache } from './home_cache';
 import { Observable } from './observable';
 import { registerTestReset } from '../platform/test_resets';
 
+/** A cache read started ahead of its use (see `HomeStore.readCacheAhead`). */
+export interface CacheReadAhead {
+  readonly epoch: number;
+  readonly read: Promise<HomeData | null>;
+}
+
 let instance: HomeStore | null = null;
 registerTestReset(() => {
   instance = null;
@@ -81,11 +87,20 @@ export class HomeStore {
     if (!HomeData.isEmpty(next)) void HomeCache.write(next);
   }
 
-  /** True when `data` holds a catalogue afterwards. */
-  async primeFromCache(): Promise<boolean> {
+  /**
+   * Starts reading the cache now, for a `primeFromCache` later: a start reads it while the
+   * sign-in's round trip is under way instead of after it.
+   */
+  readCacheAhead(): CacheReadAhead {
+    return { epoch: this._epoch, read: HomeCache.read() };
+  }
+
+  /** True when `data` holds a catalogue afterwards. `ahead`, when given, is the read it uses. */
+  async primeFromCache(ahead?: CacheReadAhead): Promise<boolean> {
     if (this._hasData()) return true;
     const epoch = this._epoch;
-    const cached = await HomeCache.read();
+    // A read started before a clear belongs to the signed-out account: it is not used.
+    const cached = await (ahead !== undefined && ahead.epoch === epoch ? ahead.read : HomeCache.read());
     if (epoch !== this._epoch) return false;
     // A load that finished during the read is newer than any cache: it stays.
     if (this._hasData()) return true;

@@ -31,25 +31,32 @@ export class Session {
     }
   }
 
+  /**
+   * Every key is asked for at once, in this order, without waiting for the one before: each is a
+   * round trip to the host, and a start waits for the whole save before the home screen. The
+   * keys are all different, so the order in which the answers come changes nothing stored.
+   */
   private static async _write(
     store: KeyValueStore,
     username: string,
     password: string,
     raw: JsonObject,
   ): Promise<void> {
-    await store.setString(kUsername, username);
-    await store.setString(kPassword, password);
-    await store.setString(kRaw, JSON.stringify(raw));
-    await store.setBool(kLoggedIn, true);
-    await Session._flatten(store, 'auth.keys', raw.keys);
-    await Session._flatten(store, 'auth.user', raw.user);
-    await Session._flatten(store, kServicePrefix, raw.service);
+    await Promise.all([
+      store.setString(kUsername, username),
+      store.setString(kPassword, password),
+      store.setString(kRaw, JSON.stringify(raw)),
+      store.setBool(kLoggedIn, true),
+      ...Session._flatten(store, 'auth.keys', raw.keys),
+      ...Session._flatten(store, 'auth.user', raw.user),
+      ...Session._flatten(store, kServicePrefix, raw.service),
+    ]);
   }
 
   static async credentials(): Promise<{ username: string; password: string } | null> {
     const store = SecureStorage.instance();
-    const username = await store.getString(kUsername);
-    const password = await store.getString(kPassword);
+    // Both asked at once: each is a round trip to the host, and every start waits for them.
+    const [username, password] = await Promise.all([store.getString(kUsername), store.getString(kPassword)]);
     if (!username || !password) return null;
     return { username, password };
   }
@@ -133,15 +140,15 @@ export class Session {
    * fraction or exponent (1.5) as its text. 1.0 and 1 are the same number once parsed, so both are
    * integers here; whole numbers beyond the exactly representable range are stored as text.
    */
-  static async _flatten(store: KeyValueStore, prefix: string, value: JsonValue | undefined): Promise<void> {
-    if (!isJsonObject(value)) return;
-    for (const [name, v] of Object.entries(value)) {
+  private static _flatten(store: KeyValueStore, prefix: string, value: JsonValue | undefined): Promise<void>[] {
+    if (!isJsonObject(value)) return [];
+    return Object.entries(value).map(([name, v]) => {
       const key = `${prefix}.${name}`;
-      if (typeof v === 'boolean') await store.setBool(key, v);
-      else if (typeof v === 'number' && Number.isSafeInteger(v)) await store.setInt(key, v);
-      else if (v === null) await store.remove(key);
-      else await store.setString(key, textForm(v));
-    }
+      if (typeof v === 'boolean') return store.setBool(key, v);
+      if (typeof v === 'number' && Number.isSafeInteger(v)) return store.setInt(key, v);
+      if (v === null) return store.remove(key);
+      return store.setString(key, textForm(v));
+    });
   }
 }
 

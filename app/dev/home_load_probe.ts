@@ -1,13 +1,14 @@
 // What the home-load benchmark and the catalogue worker's Chromium test drive in a page of the
 // test build: the real HomeStore.load() with every main-thread task over 50 ms recorded until the
-// rows are in, the cache write timed, the localStorage quota tried, and both ways of reading the
-// channels and the guide compared.
+// rows are in, the cache write timed (and, for comparison, what localStorage takes of the same
+// text), the localStorage quota tried, and both ways of reading the channels and the guide compared.
 import { AuthService } from '../core/auth_service';
 import { fetchChannels, fetchGuide } from '../core/catalog_lists';
 import { CatalogReader, type ReadPath } from '../core/catalog_reader';
 import { CatalogService } from '../core/catalog_service';
 import { HomeCache, kHomeCacheKey } from '../core/home_cache';
 import { HomeStore } from '../core/home_store';
+import { LargePrefs } from '../platform/large_prefs';
 import { Session } from '../core/session';
 import { type Channel, type EpgList, HomeData } from '../models/catalog';
 
@@ -31,7 +32,7 @@ export interface HomeLoadReport {
   frameGaps: Span[];
   /** From the rows' arrival to the next task: the rest of that task (publication and cache write). */
   rowsTaskTailMs: number;
-  /** Length of the cache's localStorage entry afterwards (null: none). */
+  /** Length of the stored cache's text afterwards (null: none). */
   cacheEntryUnits: number | null;
 }
 
@@ -57,13 +58,15 @@ export interface ReadSummary {
 export interface CacheCheck {
   /** The largest value of characters beyond Latin-1 that one localStorage entry took, with an empty storage. */
   quotaUnits: number;
-  /** The large catalogue's entry, written into an empty storage. */
+  /** The large catalogue's cache text, written where the app keeps it. */
   largeUnits: number | null;
   largeWriteMs: number;
-  /** With the storage nearly full: whether the large write was refused, and what the entry held afterwards. */
+  /** With localStorage nearly full: whether the large write was refused, and what the cache held afterwards. */
   refused: boolean;
+  storedDespiteFullLocalStorage: boolean;
   previousKept: boolean;
   previousReadsBack: boolean;
+  readsBack: boolean;
   logLines: string[];
 }
 
@@ -104,18 +107,10 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
   }).observe({ type: 'longtask', buffered: true });
 }
 
-const storageKey = (): string | null => {
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i);
-    if (k?.endsWith(kHomeCacheKey)) return k;
-  }
-  return null;
-};
-
-function entryUnits(): number | null {
-  const k = storageKey();
-  const v = k === null ? null : localStorage.getItem(k);
-  return k === null || v === null ? null : k.length + v.length;
+/** Length of the stored home cache's text, wherever the app keeps it (null: none). */
+async function entryUnits(): Promise<number | null> {
+  const text = await LargePrefs.instance().getString(kHomeCacheKey);
+  return text === null ? null : text.length;
 }
 
 function counts(d: HomeData | null): Counts {
@@ -191,7 +186,7 @@ async function homeLoad(opts: { timeoutMs: number }): Promise<HomeLoadReport> {
       .map((t) => ({ start: t.start - origin, duration: t.duration })),
     frameGaps,
     rowsTaskTailMs: arrived ? tailEnd - rowsAt : Number.NaN,
-    cacheEntryUnits: entryUnits(),
+    cacheEntryUnits: await entryUnits(),
   };
 }
 
@@ -218,7 +213,7 @@ async function writeCache(): Promise<WriteTiming> {
     stringifyMs: t2 - t1,
     quoteMs: t3 - t2,
     setItemMs: t4 - t3,
-    entryUnits: entryUnits(),
+    entryUnits: await entryUnits(),
   };
 }
 
@@ -253,21 +248,21 @@ async function cacheCheck(): Promise<CacheCheck> {
     }
     const quotaUnits = lo + 1;
 
+    await HomeCache.clear();
     const t0 = performance.now();
     await HomeCache.write(data);
     const largeWriteMs = performance.now() - t0;
-    const largeUnits = entryUnits();
+    const largeUnits = await entryUnits();
 
-    localStorage.clear();
+    // A small catalogue stored, then localStorage filled to far less than the large one needs:
+    // the large write must still be stored (or, where it falls back to localStorage, be refused
+    // with the small one kept).
     await HomeCache.write({ ...data, filmes: [], series: [], channels: [] });
-    const key = storageKey();
-    const previous = key === null ? null : localStorage.getItem(key);
-    // Fill the storage so that what is left holds far less than the large catalogue.
-    const used = (key?.length ?? 0) + (previous?.length ?? 0);
-    localStorage.setItem('filler', `┃${'x'.repeat(quotaUnits - used - 100_000 - 'filler'.length - 1)}`);
+    const previous = await LargePrefs.instance().getString(kHomeCacheKey);
+    localStorage.setItem('filler', `┃${'x'.repeat(quotaUnits - 100_000 - 'filler'.length - 1)}`);
     lines.length = 0;
     await HomeCache.write(data);
-    const after = key === null ? null : localStorage.getItem(key);
+    const after = await LargePrefs.instance().getString(kHomeCacheKey);
     localStorage.removeItem('filler');
     const back = await HomeCache.read();
     return {
@@ -275,8 +270,10 @@ async function cacheCheck(): Promise<CacheCheck> {
       largeUnits,
       largeWriteMs,
       refused: lines.some((l) => l.includes('write failed')),
+      storedDespiteFullLocalStorage: after !== null && after !== previous && after.length === largeUnits,
       previousKept: previous !== null && after === previous,
       previousReadsBack: back !== null && back.filmes.length === 0 && back.novidades.length === data.novidades.length,
+      readsBack: back !== null && back.filmes.length === data.filmes.length,
       logLines: [...lines],
     };
   } finally {

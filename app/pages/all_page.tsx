@@ -15,7 +15,7 @@ import { useNavigator, usePage } from '../ui/navigator';
 import { useScreenState } from '../ui/use_observable';
 import { _AllPageState, kFavorites, kRecents, kSearch } from './all_page_state';
 import { HomeContent } from './home_content';
-import { SearchPage } from './search_page';
+import { LazySearchPage } from './lazy_pages';
 import '../controls/locked_block.css';
 import './all_page.css';
 
@@ -195,7 +195,7 @@ export function AllPage(props: AllPageProps): ReactNode {
           isPresent: page.isPresent,
           lockContext: navigator,
           openSearch: () =>
-            void navigator.push(() => <SearchPage />, {
+            void navigator.push(() => <LazySearchPage.Component />, {
               name: 'Busca',
               transition: { kind: 'fade', durationMs: kSearchFadeMs },
             }),

@@ -22,7 +22,7 @@ import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scr
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
 import { useObservable } from '../ui/use_observable';
 import { kHomeSideInset } from './home_hero';
-import { LiveTvPage } from './live_tv_page';
+import { LazyLiveTvPage } from './lazy_pages';
 import './canais_page.css';
 
 /** The tab's focus key; its rows' keys carry their index. */
@@ -47,7 +47,10 @@ export function useCanaisHasControls(): boolean {
 
 /** Pushes the live TV screen on a channel; leaving it comes back to this tab. */
 function _open(navigator: AppNavigator, channel: Channel): void {
-  void navigator.push(() => <LiveTvPage channel={channel} />, { name: 'TV ao vivo', transition: kDefaultTransition });
+  void navigator.push(() => <LazyLiveTvPage.Component channel={channel} />, {
+    name: 'TV ao vivo',
+    transition: kDefaultTransition,
+  });
 }
 
 function Rows(props: { readonly cats: readonly ChannelCategory[] }): ReactNode {

@@ -21,7 +21,7 @@ import { kDefaultTransition, useNavigator, type AppNavigator } from '../ui/navig
 import { Shimmer } from '../ui/skeleton';
 import { useElementSize } from '../ui/use_element_size';
 import { useObservable } from '../ui/use_observable';
-import { AllPage } from './all_page';
+import { LazyAllPage } from './lazy_pages';
 import { HomeContent } from './home_content';
 import { kHomeSideInset } from './home_hero';
 import { _PosterRowSkeleton, _RowHeadingSkeleton } from './home_skeleton';
@@ -70,7 +70,7 @@ export function useCategorySectionsHaveControls(series: boolean): boolean {
 }
 
 function openAll(navigator: AppNavigator, series: boolean, row: CategoryRow): void {
-  void navigator.push(() => <AllPage series={series} firstTagUrl={row.tagUrl} />, {
+  void navigator.push(() => <LazyAllPage.Component series={series} firstTagUrl={row.tagUrl} />, {
     name: series ? 'Séries' : 'Filmes',
     transition: kDefaultTransition,
   });

@@ -7,7 +7,7 @@ import { HomeStore } from '../core/home_store';
 import type { HomeData, MediaItem } from '../models/catalog';
 import { kDefaultTransition, useNavigator, type AppNavigator } from '../ui/navigator';
 import { useObservable, useObservableAfterFrame } from '../ui/use_observable';
-import { DetailPage } from './detail_page';
+import { LazyDetailPage } from './lazy_pages';
 import { _Hero, kHomeSideInset } from './home_hero';
 import { _HomeSkeleton } from './home_skeleton';
 import './home_content.css';
@@ -24,7 +24,10 @@ export function useHomeHasControls(): boolean {
 
 /** Opens a title's detail page; Back closes it and returns here. */
 function open(navigator: AppNavigator, item: MediaItem): void {
-  void navigator.push(() => <DetailPage item={item} />, { name: item.title, transition: kDefaultTransition });
+  void navigator.push(() => <LazyDetailPage.Component item={item} />, {
+    name: item.title,
+    transition: kDefaultTransition,
+  });
 }
 
 // No delay and no debounce: every poster the focus passes is featured in turn. The hero and the

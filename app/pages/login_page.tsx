@@ -18,13 +18,11 @@ import {
   type EditHandle,
 } from './login_form';
 import { _LoginPageState, kLoginFocus } from './login_page_state';
-import { kMainShellRoute, MainShell } from './main_shell';
+import { LazyMainShell } from './lazy_pages';
+import { kMainShellRoute } from './routes';
 import './login_page.css';
 
 const kBusyMessage = 'Entrando e carregando seu catálogo…';
-
-/** How the stack names the sign-in screen. */
-export const kLoginRoute = { name: 'Entrar' } as const;
 
 function afterFrame(run: () => void): void {
   requestAnimationFrame(() => run());
@@ -115,7 +113,7 @@ export function LoginPage(): ReactNode {
       new _LoginPageState({
         isPresent: page.isPresent,
         showMainShell: () => {
-          navigator.replaceRoute(page.id, () => <MainShell />, {
+          navigator.replaceRoute(page.id, () => <LazyMainShell.Component />, {
             name: kMainShellRoute.name,
             transition: { kind: 'fade', durationMs: 350 },
           });

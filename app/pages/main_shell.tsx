@@ -3,7 +3,6 @@
 // another section is shown. Back is the navigator's: on the shell, alone on the stack, it closes
 // the app.
 import { useState, type ReactNode } from 'react';
-import { showAccountDialog } from '../controls/account_dialog';
 import { kNavSections, type NavSection } from '../controls/nav_section';
 import { HomeTopBar } from '../controls/top_bar';
 import { AppWindow } from '../platform/app_window';
@@ -16,11 +15,10 @@ import { FilmesPage, SeriesPage, useCategorySectionsHaveControls } from './categ
 import { HomeContent, useHomeHasControls } from './home_content';
 import { _HeroBackdrop } from './home_hero';
 import { _MainShellState } from './main_shell_state';
-import { SearchPage } from './search_page';
+import { LazySearchPage } from './lazy_pages';
 import './main_shell.css';
 
-/** How the stack names the shell (the login screen and the boot decision replace themselves with it). */
-export const kMainShellRoute = { name: 'Início' } as const;
+export { kMainShellRoute } from './routes';
 
 interface SectionPage {
   readonly build: () => ReactNode;
@@ -89,8 +87,9 @@ export function MainShell(): ReactNode {
         // Signing out ends the run: the app starts afresh (on the login screen, as no session is
         // stored), so the next account gets an engine of its own and nothing of this one stays.
         endRun: () => AppWindow.restart(),
-        searchPage: () => <SearchPage />,
-        showAccountDialog,
+        searchPage: () => <LazySearchPage.Component />,
+        // The dialog's code comes with its first opening.
+        showAccountDialog: (...args) => import('../controls/account_dialog').then((m) => m.showAccountDialog(...args)),
       }),
   );
   useScreenState(state);

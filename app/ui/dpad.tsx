@@ -22,7 +22,7 @@ import './fonts.css';
 import './ui.css';
 import './dpad.css';
 
-export { FocusGroup, FocusScope, useFocusControl, runBindings } from './focus_control';
+export { FocusGroup, FocusScope, useFocusControl, useScopeFocusOnArrival, runBindings } from './focus_control';
 export type { FocusControl, FocusControlOptions, FocusGroupProps, FocusScopeProps, KeyBindings } from './focus_control';
 export { dpadKeyOf, isDirection, isTextEntry } from './keys';
 export type { DpadDirection, DpadKey } from './keys';

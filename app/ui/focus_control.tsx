@@ -150,6 +150,21 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
 // ---------------------------------------------------------------------------------------------
 // Focus groups: rows, grids, columns. Not focusable themselves while they have children.
 
+/**
+ * For content that arrives after its screen was shown (a page whose code loads on first use):
+ * while it was missing the screen took the focus itself, as a screen without controls does. Once
+ * the content is there, the screen hands the focus on to its first control, as it would have on
+ * being shown. Used before the content, so the content's own focus requests come after it.
+ */
+export function useScopeFocusOnArrival(): void {
+  const scope = useContext(FocusScopeContext);
+  useEffect(() => {
+    const node = scope?.node() ?? null;
+    if (scope === null || node === null || !scope.isActive() || document.activeElement !== node) return;
+    guard().requestFocus(scope.key);
+  }, [scope]);
+}
+
 export interface FocusGroupProps {
   readonly focusKey?: string;
   /** Arrow keys do not leave the group (all four sides, or the ones given). */

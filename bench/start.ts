@@ -1,0 +1,186 @@
+// How long the app takes to start, in Chromium with the CPU slowed 4× through DevTools (a cheap TV
+// box): from the page's navigation to the first frame in which a person can use what they see.
+// - With no session: the sign-in screen shown with the focus on one of its controls.
+// - With a stored session and a cached catalogue: the home tab's "Novidades" row shown with its
+//   posters and the focus on a control (the row is one Down away).
+// Each case runs with the browser's cache of the app's files kept (a box reopening the app) and,
+// once more, emptied first (the first start after an update). The timing is taken in the page (a
+// probe added before any of the app's scripts checks every animation frame), so the figures count
+// the page's own work, not the time DevTools takes to report it.
+import type { BrowserContext, Page } from '@playwright/test';
+import { storedHomeText } from '../e2e/stored_home';
+import { newBenchContext, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
+import { median } from './catalog_stack';
+import { watchMachine } from './machine_state';
+
+const kRuns = Number(process.env.START_RUNS ?? 7);
+const kRate = 4;
+const kSessionTargetMs = 1000;
+const kSessionAimMs = 700;
+const kLoginTargetMs = 500;
+const kTimeoutMs = 60_000;
+// START_CATALOG=large starts on the benchmarks' large catalogue (its cache is about 2 MB).
+const kCatalog = process.env.START_CATALOG === 'large' ? 'large' : 'default';
+
+type Result = { name: string; lines: string[] };
+
+declare global {
+  interface Window {
+    morvikStartProbe?: { login: number | null; home: number | null };
+  }
+}
+
+/**
+ * Runs in the page before its scripts: records, by animation frame, when the sign-in screen and
+ * when the home row first stood ready with the focus on a control.
+ */
+function startProbe(): void {
+  const seen: { login: number | null; home: number | null } = { login: null, home: null };
+  window.morvikStartProbe = seen;
+  const focusOnControl = (): boolean => {
+    const a = document.activeElement;
+    return a !== null && a !== document.body && a !== document.documentElement;
+  };
+  const check = (t: number): void => {
+    if (seen.login === null && document.querySelector('[data-screen="login"]') !== null && focusOnControl())
+      seen.login = t;
+    if (
+      seen.home === null &&
+      document.querySelector('[data-section="home"][data-shown] [data-poster-row="Novidades"] [data-poster-card]') !==
+        null &&
+      focusOnControl()
+    )
+      seen.home = t;
+    if (seen.login === null || seen.home === null) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function newProbedContext(bench: BrowserBench): Promise<BrowserContext> {
+  const context = await newBenchContext(bench.browser, bench.stack);
+  await context.addInitScript(startProbe);
+  return context;
+}
+
+/** One start: the app loaded at 4× CPU, in ms from navigation to the awaited screen. */
+async function oneStart(context: BrowserContext, screen: 'login' | 'home', coldFiles: boolean): Promise<number> {
+  const page = await context.newPage();
+  try {
+    // A page of the same origin first, so the throttled renderer is the one the app loads in.
+    await page.goto('/favicon-none');
+    const cdp = await context.newCDPSession(page);
+    if (coldFiles) await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
+    await page.goto('/');
+    await page.waitForFunction((s) => window.morvikStartProbe?.[s] != null, screen, { timeout: kTimeoutMs });
+    const at = await page.evaluate((s) => window.morvikStartProbe?.[s] ?? Number.NaN, screen);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Let the start's work behind the screen (the refresh, the cache write) end before the next run.
+    await settle(page, screen);
+    return at;
+  } finally {
+    await page.close();
+  }
+}
+
+async function settle(page: Page, screen: 'login' | 'home'): Promise<void> {
+  if (screen === 'home') {
+    await page
+      .locator('[data-section="home"][data-shown]')
+      .waitFor({ timeout: kTimeoutMs })
+      .catch(() => undefined);
+    await page.waitForTimeout(2500);
+  }
+}
+
+async function series(context: BrowserContext, screen: 'login' | 'home', coldFiles: boolean): Promise<number[]> {
+  // One unmeasured start warms the host, the stand-ins and the browser's cache alike for every run.
+  await oneStart(context, screen, coldFiles);
+  const out: number[] = [];
+  for (let i = 0; i < kRuns; i++) out.push(await oneStart(context, screen, coldFiles));
+  return out;
+}
+
+const fmt = (v: number): string => `${v.toFixed(0)} ms`;
+
+function line(label: string, runs: readonly number[], targetMs: number, aimMs?: number): string {
+  const m = median(runs);
+  const verdict = m <= targetMs ? 'within' : 'OVER';
+  const aim = aimMs === undefined ? '' : `, aim ${aimMs} ms: ${m <= aimMs ? 'met' : 'not met'}`;
+  return (
+    `${label}: median ${fmt(m)} (target <= ${targetMs} ms: ${verdict}${aim}); ` +
+    `min ${fmt(Math.min(...runs))}, max ${fmt(Math.max(...runs))}; runs ${runs.map((r) => r.toFixed(0)).join(' ')}`
+  );
+}
+
+export async function run(): Promise<Result> {
+  const bench = await startBrowserBench({
+    name: `start-${kCatalog}`,
+    ...(kCatalog === 'large' ? { demoEnv: { DEMO_CATALOG_SIZE: 'large' } } : {}),
+  });
+  try {
+    const machine = watchMachine();
+    const lines: string[] = [];
+    // No session yet: the host's credential store of this stack starts empty.
+    const fresh = await newProbedContext(bench);
+    try {
+      lines.push(
+        line(
+          'no session, to the sign-in screen, app files cached',
+          await series(fresh, 'login', false),
+          kLoginTargetMs,
+        ),
+      );
+      lines.push(
+        line(
+          'no session, to the sign-in screen, app files not cached',
+          await series(fresh, 'login', true),
+          kLoginTargetMs,
+        ),
+      );
+    } finally {
+      await fresh.close();
+    }
+    await storeBenchSession(bench.browser, bench.stack);
+    const signed = await newProbedContext(bench);
+    try {
+      // A first start of the session fills the cache that the measured ones read.
+      const page = await signed.newPage();
+      await page.goto('/');
+      await page.waitForFunction(() => window.morvikStartProbe?.home != null, undefined, { timeout: kTimeoutMs });
+      await page.waitForFunction(storedHomeText, undefined, { timeout: kTimeoutMs, polling: 500 });
+      await page.close();
+      lines.push(
+        line(
+          'stored session + cached catalogue, to the home row, app files cached',
+          await series(signed, 'home', false),
+          kSessionTargetMs,
+          kSessionAimMs,
+        ),
+      );
+      lines.push(
+        line(
+          'stored session + cached catalogue, to the home row, app files not cached',
+          await series(signed, 'home', true),
+          kSessionTargetMs,
+          kSessionAimMs,
+        ),
+      );
+    } finally {
+      await signed.close();
+    }
+    lines.push(machine.end());
+    return {
+      name: `start at ${kRate}× CPU, ${kCatalog} catalogue (${kRuns} runs per case after one unmeasured, each a new page)`,
+      lines,
+    };
+  } finally {
+    await bench.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
+  const r = await run();
+  console.log([r.name, ...r.lines].join('\n'));
+  process.exit(0);
+}
