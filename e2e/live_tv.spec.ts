@@ -349,7 +349,9 @@ test.describe('the live screen', () => {
     await expect(guide(page)).toBeVisible();
     await expect(message(page)).toHaveText('Demo Fora do Ar');
     // Tuned again, and the guide brought back before the answer: the message comes behind it.
-    await press(page, 'Enter');
+    // The two keys go together: the answer comes a prepare delay (300 ms) after the tune, which
+    // waiting for frames in between can use up on a busy machine.
+    await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
     await expect(guide(page)).toBeVisible();
     await expect(message(page)).toHaveText('Este canal está fora do ar.');
