@@ -123,9 +123,26 @@ function onDemand(node: HTMLElement): FocusableComponentLayout {
   };
 }
 
+/**
+ * The focused control's place is read once more by the library at the next press (where a
+ * geometric move would start from), even when the move is resolved by index: measured then, the
+ * offsets of its whole parent chain are read inside the press. They are read instead once the
+ * frame that shows the focus is drawn, with the layout clean, unless the focus has moved on.
+ */
+function measureWhenIdle(component: FocusableComponent, layout: FocusableComponentLayout): void {
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (getCurrentFocusKey() === component.focusKey && component.node.isConnected) void layout.left;
+    }, 0);
+  });
+}
+
 function measureLayout(component: FocusableComponent): Promise<FocusableComponentLayout> {
   const { node } = component;
-  return Promise.resolve(isInIndexResolvedGroup(component.parentFocusKey) ? onDemand(node) : measure(node));
+  if (!isInIndexResolvedGroup(component.parentFocusKey)) return Promise.resolve(measure(node));
+  const layout = onDemand(node);
+  if (getCurrentFocusKey() === component.focusKey) measureWhenIdle(component, layout);
+  return Promise.resolve(layout);
 }
 
 function libraryKey(e: KeyboardEvent): Key | null {
