@@ -32,7 +32,9 @@ const kRowHeight = 54;
 const kRowGap = 6;
 /** Room above the first and below the last control of a column. */
 const kColumnPad = 6;
-const kOverscanRows = 4;
+// Beyond each end of a column's view: the neighbours of the focused control are in view already
+// (the rows sit at 0.3 of the height, the tiles in the middle), and the list follows each press.
+const kOverscanRows = 2;
 const kTileScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 180 };
 const kRowScroll: ScrollIntoViewSpec = { fraction: 0.3, durationMs: 200 };
 /** The column heights the guide is laid out for before its lists have measured themselves. */
