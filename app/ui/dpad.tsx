@@ -89,11 +89,12 @@ function measure(node: HTMLElement): FocusableComponentLayout {
  * A layout measured when first read. The library measures every control as it mounts and both
  * ends of every focus move, but reads the places only to move geometrically; the cards of a row
  * or grid that resolves moves by index would cost a forced layout each, for nothing, as a
- * virtualised list builds them.
+ * virtualised list builds them. `idle`: the focused control's, measured after its frame.
  */
-function onDemand(node: HTMLElement): FocusableComponentLayout {
+function onDemand(node: HTMLElement, idle: boolean): FocusableComponentLayout {
   let m: FocusableComponentLayout | null = null;
   const get = (): FocusableComponentLayout => (m ??= measure(node));
+  if (idle) measureWhenIdle(node, get);
   return {
     get left() {
       return get().left;
@@ -129,10 +130,11 @@ function onDemand(node: HTMLElement): FocusableComponentLayout {
  * offsets of its whole parent chain are read inside the press. They are read instead once the
  * frame that shows the focus is drawn, with the layout clean, unless the focus has moved on.
  */
-function measureWhenIdle(component: FocusableComponent, layout: FocusableComponentLayout): void {
+function measureWhenIdle(node: HTMLElement, get: () => FocusableComponentLayout): void {
+  const key = getCurrentFocusKey();
   requestAnimationFrame(() => {
     setTimeout(() => {
-      if (getCurrentFocusKey() === component.focusKey && component.node.isConnected) void layout.left;
+      if (getCurrentFocusKey() === key && node.isConnected) get();
     }, 0);
   });
 }
@@ -140,9 +142,7 @@ function measureWhenIdle(component: FocusableComponent, layout: FocusableCompone
 function measureLayout(component: FocusableComponent): Promise<FocusableComponentLayout> {
   const { node } = component;
   if (!isInIndexResolvedGroup(component.parentFocusKey)) return Promise.resolve(measure(node));
-  const layout = onDemand(node);
-  if (getCurrentFocusKey() === component.focusKey) measureWhenIdle(component, layout);
-  return Promise.resolve(layout);
+  return Promise.resolve(onDemand(node, getCurrentFocusKey() === component.focusKey));
 }
 
 function libraryKey(e: KeyboardEvent): Key | null {
