@@ -353,9 +353,7 @@ test.describe('the live screen', () => {
     await expect(guide(page)).toBeVisible();
     await expect(message(page)).toHaveText('Demo Fora do Ar');
     // Tuned again, and the guide brought back before the answer: the message comes behind it.
-    // The two keys go together: the answer comes a prepare delay (300 ms) after the tune, which
-    // waiting for frames in between can use up on a busy machine.
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await page.keyboard.press('ArrowDown');
     await expect(guide(page)).toBeVisible();
     await expect(message(page)).toHaveText('Este canal está fora do ar.');

@@ -183,16 +183,7 @@ function layoutAdapter(layer: FocusLayer): Partial<LayoutAdapter> {
       layer.libraryKeys = null;
     },
     focusNode(component) {
-      if (!layer.guard.shouldFocusNode(component.focusKey)) return;
-      // A move takes the highlight off one control and puts it on the next, around this call. The
-      // DOM focus moved here and now would dispatch focusout/focusin between the two, and React
-      // renders what is pending at each of those events: the old control alone, then the new one,
-      // two commits per press. A microtask later both highlight changes have been rendered in one.
-      // A later move may have landed meanwhile (two requests in one task): the last one wins.
-      const { node, focusKey } = component;
-      queueMicrotask(() => {
-        if (getCurrentFocusKey() === focusKey && node.isConnected) node.focus(kFocusOptions);
-      });
+      if (layer.guard.shouldFocusNode(component.focusKey)) component.node.focus(kFocusOptions);
     },
     blurNode() {
       // The highlight attribute is the controls' business.
