@@ -16,7 +16,16 @@ import { kCollectionName, generateCatalog, type DemoCatalog, type JsonObject } f
 import { searchHits } from '../demo/catalog_server';
 import { prettyCategoryName } from '../app/models/catalog_grouping';
 import { newBenchContext, percentile, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
-import { focusedControl, installFocusProbe, pressLatencies, twoFrames, type PressLatencies } from './focus_probe';
+import {
+  focusedControl,
+  installFocusProbe,
+  kMoveTargets,
+  pressLatencies,
+  twoFrames,
+  verdict,
+  type PressLatencies,
+} from './focus_probe';
+import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
 import { watchMachine } from './machine_state';
 
 const kQuick = process.env.BROWSE_QUICK === '1';
@@ -25,8 +34,7 @@ const kRate = 4;
 const kPresses = 200;
 const kGapMs = 150;
 const kFrameMs = 1000 / 60;
-const kTargetFrames = 3;
-const kAimFrames = 2;
+const kTargetFrames = kMoveTargets.frames;
 const kSearchDelayMs = 400;
 const kSearchTargetMs = 150;
 const kSmallCount = 100;
@@ -56,6 +64,8 @@ type Result = { name: string; lines: string[] };
 
 interface RunFigures {
   readonly grid: PressLatencies;
+  /** Main-thread busy time per press in the browser's grid, from a traced pass of its own. */
+  readonly gridBusyMs: readonly number[];
   readonly results: PressLatencies;
   /** DOM nodes: the small category at its top and ten rows down, then the big one. */
   readonly nodes: { small: [number, number]; big: [number, number] };
@@ -113,11 +123,21 @@ async function waitForCount(page: Page, text: string): Promise<void> {
   });
 }
 
-/** Presses 150 ms apart under the probe; the keys of a cycle repeated to 200. */
-async function timedPresses(page: Page, cycle: readonly string[]): Promise<PressLatencies> {
+/**
+ * Presses 150 ms apart under the probe; the keys of a cycle repeated to 200. Traced, the pass
+ * gives the main thread's busy time per press instead (tracing slows the page, so its latencies
+ * are not kept).
+ */
+async function timedPresses(
+  bench: BrowserBench,
+  page: Page,
+  cycle: readonly string[],
+  traced = false,
+): Promise<{ latencies: PressLatencies; busyMs: number[] }> {
   const keys = Array.from({ length: kPresses }, (_, i) => cycle[i % cycle.length] ?? 'ArrowDown');
   await page.evaluate(installFocusProbe);
   await page.waitForTimeout(500);
+  if (traced) await bench.browser.startTracing(page, { categories: kTraceCategories });
   const t0 = Date.now();
   for (const [i, key] of keys.entries()) {
     const wait = t0 + i * kGapMs - Date.now();
@@ -125,7 +145,16 @@ async function timedPresses(page: Page, cycle: readonly string[]): Promise<Press
     await page.keyboard.press(key);
   }
   await page.waitForTimeout(1000);
-  return pressLatencies(await page.evaluate(() => window.morvikFocusProbe!.report()), keys.length);
+  const busyMs: number[] = [];
+  if (traced) {
+    const events = (JSON.parse((await bench.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    for (const w of summariseTrace(events, keys.length).presses) if (w !== null) busyMs.push(w.busyMs);
+  }
+  return {
+    latencies: pressLatencies(await page.evaluate(() => window.morvikFocusProbe!.report()), keys.length),
+    busyMs,
+  };
 }
 
 /**
@@ -202,12 +231,14 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
     await press(page, 'ArrowRight');
     // Down through many rows with sweeps along a row between: 10 rows, 4 right, 10 rows, 4 left.
-    const grid = await timedPresses(page, [
+    const gridCycle = [
       ...Array<string>(10).fill('ArrowDown'),
       ...Array<string>(4).fill('ArrowRight'),
       ...Array<string>(10).fill('ArrowDown'),
       ...Array<string>(4).fill('ArrowLeft'),
-    ]);
+    ];
+    const grid = (await timedPresses(bench, page, gridCycle)).latencies;
+    const gridBusyMs = (await timedPresses(bench, page, gridCycle, true)).busyMs;
     const builtCards = await page.locator('[data-poster-grid] [data-poster-card]').count();
 
     // "Buscar" from the sidebar, then "limpar" between the timed searches.
@@ -227,14 +258,14 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     const many = resultCount(catalog, kGridQuery);
     await timedSearch(page, kGridQuery, `${many} resultados`);
     if (!(await press(page, 'ArrowRight')).card) throw new Error('Right from "limpar" did not reach the results');
-    const results = await timedPresses(page, [
+    const { latencies: results } = await timedPresses(bench, page, [
       ...Array<string>(10).fill('ArrowDown'),
       ...Array<string>(3).fill('ArrowRight'),
       ...Array<string>(10).fill('ArrowDown'),
       ...Array<string>(3).fill('ArrowLeft'),
     ]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { grid, results, nodes: { small, big }, builtCards, searchMs };
+    return { grid, gridBusyMs, results, nodes: { small, big }, builtCards, searchMs };
   } finally {
     await context.close();
   }
@@ -254,13 +285,12 @@ function spread(values: readonly (number | null)[], show: (v: number | null) => 
 function pressLines(name: string, runs: readonly PressLatencies[]): string[] {
   const p95 = runs.map((r) => percentile(r.probeMs, 0.95));
   const worst = Math.max(...p95.map((v) => v ?? 0)) / kFrameMs;
-  const verdict = worst <= kAimFrames ? 'within the aim' : worst <= kTargetFrames ? 'within the target' : 'OVER';
   return [
     `${name} (${runs.length} run${runs.length > 1 ? 's' : ''} of ${kPresses} presses ${kGapMs} ms apart; median [min–max] of the runs):`,
     `  key-down → frame, in 60 Hz frames: frame probe p50 ${spread(
       runs.map((r) => percentile(r.probeMs, 0.5)),
       frames,
-    )}, p95 ${spread(p95, frames)} (target p95 ≤ ${kTargetFrames}, aim ${kAimFrames}: worst run ${worst.toFixed(2)} ${verdict}); ` +
+    )}, p95 ${spread(p95, frames)} (target p95 ≤ ${kTargetFrames} at 4×: worst run ${worst.toFixed(2)} ${verdict(worst, kTargetFrames)}); ` +
       `Event Timing p50 ${spread(
         runs.map((r) => percentile(r.eventMs, 0.5)),
         frames,
@@ -306,11 +336,19 @@ export async function run(): Promise<Result> {
     const p50 = percentile(searchAll, 0.5) ?? 0;
     const counts = kQueries.map((q) => resultCount(catalog, q)).sort((a, b) => a - b);
     const n = (pick: (r: RunFigures) => number): string => runs.map(pick).join('/');
+    const gridBusy95 = runs.map((r) => percentile(r.gridBusyMs, 0.95));
     const lines = [
       ...pressLines(
         `browser grid, "${kCollectionName}" (5,000 titles, 5 columns), CPU ${kRate}×`,
         runs.map((r) => r.grid),
       ),
+      `  main-thread busy per press (a traced pass of ${kPresses} more presses per run): p50 ${spread(
+        runs.map((r) => percentile(r.gridBusyMs, 0.5)),
+        (v) => (v ?? 0).toFixed(1),
+      )} ms, p95 ${spread(gridBusy95, (v) => (v ?? 0).toFixed(1))} ms (target p95 ≤ ${kMoveTargets.busyMs} ms: worst run ${verdict(
+        Math.max(...gridBusy95.map((v) => v ?? Infinity)),
+        kMoveTargets.busyMs,
+      )})`,
       `  cards built after the presses: ${n((r) => r.builtCards)} of 5000`,
       ...pressLines(
         `search results grid, "${kGridQuery}" (${resultCount(catalog, kGridQuery)} results, 4 columns), CPU ${kRate}×`,

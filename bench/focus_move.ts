@@ -12,8 +12,10 @@ import { newBenchContext as newContext, percentile, startBrowserBench, storeBenc
 import {
   focusedControl,
   installFocusProbe,
+  kMoveTargets,
   pressLatencies,
   twoFrames,
+  verdict as within,
   type PressLatencies,
   type ProbeReport,
 } from './focus_probe';
@@ -29,8 +31,7 @@ const kRates: readonly number[] = kQuick ? [4] : [4, 1];
 const kPresses = 200;
 const kGapMs = 150;
 const kFrameMs = 1000 / 60;
-const kTargetRatio = 3;
-const kAimRatio = 2;
+const kTargetRatio = kMoveTargets.frames;
 const kReadyTimeoutMs = 90_000;
 
 type Result = { name: string; lines: string[] };
@@ -200,8 +201,8 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
         per((r) => percentile(r.probeMs, 0.5)),
         ratio,
       )}, ` +
-      `p95 ${overRuns(p95Probe, ratio)}  (target p95 ≤ ${kTargetRatio.toFixed(1)}, aim ${kAimRatio.toFixed(1)}, on the frame probe: worst run ${verdict.toFixed(2)} ` +
-      `${verdict <= kAimRatio ? 'within the aim' : verdict <= kTargetRatio ? 'within the target' : 'OVER'}; Event Timing's worst run ${eventWorst.toFixed(2)})`,
+      `p95 ${overRuns(p95Probe, ratio)}  (target p95 ≤ ${kTargetRatio.toFixed(1)} at 4×, on the frame probe: worst run ${verdict.toFixed(2)} ` +
+      `${within(verdict, kTargetRatio)}; Event Timing's worst run ${eventWorst.toFixed(2)})`,
     `  lost presses (focus did not move): ${runs.map((r) => r.lost).join('/')} per run; focus fell to <body>: ${runs.map((r) => r.toBody).join('/')}; ` +
       `frames > 50 ms (long-animation-frame): ${runs.map((r) => r.longFrames).join('/')}, longest ${overRuns(
         per((r) => r.longestFrameMs),
@@ -210,7 +211,14 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
   ];
   lines.push(
     `  main-thread busy per press (one traced run; key-down's task → end of the frame task): p50 ${work((w) => w.busyMs, 0.5)} ms, ` +
-      `p95 ${work((w) => w.busyMs, 0.95)} ms (${presses.length} presses traced)`,
+      `p95 ${work((w) => w.busyMs, 0.95)} ms (${presses.length} presses traced; target p95 ≤ ${kMoveTargets.busyMs} ms at 4×: ` +
+      `${within(
+        percentile(
+          presses.map((w) => w.busyMs),
+          0.95,
+        ),
+        kMoveTargets.busyMs,
+      )})`,
     `    of it, p50 per press: script ${work((w) => w.scriptMs, 0.5)}, style ${work((w) => w.styleMs, 0.5)}, layout ${work((w) => w.layoutMs, 0.5)}, ` +
       `paint ${work((w) => w.paintMs, 0.5)} ms; style/layout forced from script per key-down p50 ${count(
         percentile(

@@ -203,3 +203,13 @@ export function pressLatencies(report: ProbeReport, pressed: number): PressLaten
     longestFrameMs: during.reduce((m, f) => Math.max(m, f.duration), 0),
   };
 }
+
+/**
+ * What a focus move may cost at 4× CPU: key-down to the end of the first frame with the new
+ * focus, in 60 Hz frames, and the main thread's work per press, both at p95.
+ */
+export const kMoveTargets = { frames: 2, busyMs: 12 } as const;
+
+/** "within" or "OVER" beside a figure and its target. */
+export const verdict = (value: number | null, target: number): string =>
+  value !== null && value <= target ? 'within' : 'OVER';

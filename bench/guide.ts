@@ -2,7 +2,7 @@
 // CPU: a key to the guide shown with the focus on the playing channel's row, and key to paint
 // moving along the channel column of the largest category (the frame probe of focus-move).
 import { generateCatalog } from '../demo/catalog_data';
-import { installFocusProbe, type ProbeReport } from './focus_probe';
+import { installFocusProbe, kMoveTargets, verdict, type ProbeReport } from './focus_probe';
 import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
 import { installZapProbe, percentile, startLiveBench, zapsReach } from './live_bench';
 import { watchMachine } from './machine_state';
@@ -124,8 +124,8 @@ export async function run(): Promise<Result> {
       name: `guide: the live guide on the large catalogue, Chromium 1920×1080, CPU ${kRate}×`,
       lines: [
         `  key → guide shown, focus on the playing row: p50 ${percentile(shows, 0.5).toFixed(0)} ms, p95 ${s95.toFixed(0)} ms (${shows.length} shows; target p95 ≤ 100 ms: ${s95 <= 100 ? 'within' : 'OVER'})`,
-        `  Down along the channel column of "${largest.name}" (${largest.size} channels), ${report.presses.length} presses ${kGapMs} ms apart: key-down → frame, in 60 Hz frames, p50 ${(percentile(probe, 0.5) / kFrameMs).toFixed(2)}, p95 ${m95.toFixed(2)} (target ≤ 3, aim 2: ${m95 <= 2 ? 'within the aim' : m95 <= 3 ? 'within the target' : 'OVER'}); lost presses ${lost}`,
-        `  main-thread busy per press (traced): p50 ${percentile(busy, 0.5).toFixed(1)} ms, p95 ${percentile(busy, 0.95).toFixed(1)} ms; tasks > 50 ms: ${work.longTasks.length}`,
+        `  Down along the channel column of "${largest.name}" (${largest.size} channels), ${report.presses.length} presses ${kGapMs} ms apart: key-down → frame, in 60 Hz frames, p50 ${(percentile(probe, 0.5) / kFrameMs).toFixed(2)}, p95 ${m95.toFixed(2)} (target p95 ≤ ${kMoveTargets.frames}: ${verdict(m95, kMoveTargets.frames)}); lost presses ${lost}`,
+        `  main-thread busy per press (traced): p50 ${percentile(busy, 0.5).toFixed(1)} ms, p95 ${percentile(busy, 0.95).toFixed(1)} ms (target p95 ≤ ${kMoveTargets.busyMs} ms: ${verdict(percentile(busy, 0.95), kMoveTargets.busyMs)}); tasks > 50 ms: ${work.longTasks.length}`,
         `    by trace event, mean ms per press: ${top}`,
         `  guide rows built after the presses: ${rowsBuilt}; DOM nodes ${report.domNodes}`,
         `  ${speed}`,

@@ -148,18 +148,29 @@ export const zapTimes = (page: Page): Promise<number[]> => page.evaluate(() => w
 
 // ---- what a tune leaves behind ----------------------------------------------------------------
 
-/** Live objects of a prototype in the page's heap, after a garbage collection. */
+/**
+ * Live objects of a prototype in the page's heap, after a garbage collection. The array that
+ * `queryObjects` answers is held by the DevTools session until its object group is released:
+ * without the release every count keeps the objects it found alive, and each later count finds
+ * them again (a detached video per count, which looked like a leak of the player).
+ */
 async function liveObjects(cdp: CDPSession, prototype: string): Promise<number> {
-  const proto = await cdp.send('Runtime.evaluate', { expression: `${prototype}.prototype` });
-  const id = proto.result.objectId;
-  if (id === undefined) return -1;
-  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: id });
-  const n = await cdp.send('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId ?? '',
-    functionDeclaration: 'function () { return this.length; }',
-    returnByValue: true,
-  });
-  return typeof n.result.value === 'number' ? n.result.value : -1;
+  const objectGroup = 'bench-leftovers';
+  try {
+    const proto = await cdp.send('Runtime.evaluate', { expression: `${prototype}.prototype`, objectGroup });
+    const id = proto.result.objectId;
+    if (id === undefined) return -1;
+    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: id, objectGroup });
+    const n = await cdp.send('Runtime.callFunctionOn', {
+      objectId: found.objects.objectId ?? '',
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+      objectGroup,
+    });
+    return typeof n.result.value === 'number' ? n.result.value : -1;
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  }
 }
 
 /** Established TCP connections to a local port (the engine's stream server), from /proc/net/tcp. */

@@ -4,6 +4,7 @@ import { run as browse } from './browse';
 import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
 import { run as catalogRead } from './catalog_read';
+import { run as focusMemory } from './focus_memory';
 import { run as focusMove } from './focus_move';
 import { run as guide } from './guide';
 import { run as homeCache } from './home_cache';
@@ -23,6 +24,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'home-load', run: homeLoad },
   { name: 'start', run: start },
   { name: 'focus-move', run: focusMove },
+  { name: 'focus-memory', run: focusMemory },
   { name: 'host-memory', run: hostMemory },
   { name: 'zap', run: zap },
   { name: 'guide', run: guide },

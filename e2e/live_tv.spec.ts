@@ -273,10 +273,14 @@ test.describe('the live screen', () => {
     await press(page, 'Enter');
     await expect(page.locator('[data-pin-pad]')).toBeVisible();
     await press(page, 'Escape');
-    await expect(guide(page).getByRole('button', { name: 'Demonstração', exact: true })).toHaveAttribute(
+    // The column builds only the tiles near its view, so "Demonstração", far above, is not in the
+    // document now: its channels are still listed and the adult tile is not the selected one.
+    await expect(guide(page).getByRole('button', { name: 'Adultos +18', exact: true })).toHaveAttribute(
       'aria-pressed',
-      'true',
+      'false',
     );
+    await expect(guide(page).locator('[data-guide-row="11"]')).toBeVisible();
+    await expect(panel).toHaveCount(0);
     // The PIN opens it: the channels replace the panel.
     await press(page, 'Enter');
     await enterPin(page, '5927');

@@ -6,22 +6,13 @@
 // Each column is a focus scope that remembers the control that last had the focus in it: Left on
 // a row goes back to the category last focused (the selected one, the first time), Right on a
 // tile back to the row last focused (the playing channel's, the first time). Up and Down are
-// resolved from the controls' indexes, never by measuring them, and the channel column builds
-// only the rows near its view, so a category of a thousand channels mounts a dozen. Each time the
+// resolved from the controls' indexes, never by measuring them, and both columns build only the
+// controls near their view, so a category of a thousand channels mounts a dozen rows. Each time the
 // guide is shown the screen moves the focus into the channel column, whose first choice is the
 // playing channel's row (the list starts scrolled to it), or the locked panel.
 import { AudioLines, Lock } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChannelLogo } from '../controls/channel_card';
 import { useListOffset } from '../controls/list_offset';
 import { useCardFocus } from '../controls/poster_card';
@@ -41,7 +32,9 @@ const kRowHeight = 54;
 const kRowGap = 6;
 /** Room above the first and below the last control of a column. */
 const kColumnPad = 6;
-const kOverscanRows = 4;
+// Beyond each end of a column's view: the neighbours of the focused control are in view already
+// (the rows sit at 0.3 of the height, the tiles in the middle), and the list follows each press.
+const kOverscanRows = 2;
 const kTileScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 180 };
 const kRowScroll: ScrollIntoViewSpec = { fraction: 0.3, durationMs: 200 };
 /** The column heights the guide is laid out for before its lists have measured themselves. */
@@ -216,69 +209,25 @@ function ColumnScope(props: {
   );
 }
 
-function CategoryColumn(props: GuideProps): ReactNode {
-  const { categories, selectedIndex, unlocked, onPickCategory } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  const count = categories.length;
-  const pitch = kTileHeight + kTileGap;
-  const scrollTo = useCallback(
-    (index: number) => {
-      const el = ref.current;
-      if (el === null) return;
-      animateScroll(
-        el,
-        'y',
-        _columnOffset(index, pitch, kTileHeight, count, el.clientHeight, kTileScroll.fraction),
-        kTileScroll,
-      );
-    },
-    [count, pitch],
-  );
-  // The guide opens with the selected category in view (a channel's first category may lie far down).
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el !== null) el.scrollTop = _columnOffset(selectedIndex, pitch, kTileHeight, count, el.clientHeight, 0.5);
-    // Only when the column is built: later selections are made from a tile that is in view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <div ref={ref} className="guide-column guide-cats" data-guide-cats="">
-      <ColumnScope
-        focusKey={kLiveFocus.cats}
-        count={count}
-        first={selectedIndex}
-        style={{ padding: `${kColumnPad}px 0`, display: 'flex', flexDirection: 'column', gap: kTileGap }}
-      >
-        {categories.map((cat, i) => (
-          <_CatTile
-            key={cat.id}
-            name={cat.name}
-            selected={i === selectedIndex}
-            locked={isAdultCategory(cat.name) && !unlocked}
-            index={i}
-            onPick={onPickCategory}
-            focusKey={posterFocusKey(kLiveFocus.cats, i)}
-            scrollTo={scrollTo}
-          />
-        ))}
-      </ColumnScope>
-    </div>
-  );
-}
-
-function ChannelColumn(props: GuideProps): ReactNode {
-  const { channels, epg, currentChid, onTune } = props;
-  const count = channels.length;
-  const found = channels.findIndex((c) => c.chid === currentChid);
-  const focusIndex = found >= 0 ? found : 0;
+/**
+ * A column that builds only the controls near its view: a list of `count` items `extent` high at
+ * `pitch`, opened scrolled so that item `openAt` sits at `fraction` of its height, and a scroll to
+ * an item computed from its index (no layout read on a press).
+ */
+function useColumnList(o: {
+  readonly count: number;
+  readonly pitch: number;
+  readonly extent: number;
+  readonly openAt: number;
+  readonly fraction: number;
+  readonly spec: ScrollIntoViewSpec;
+}) {
+  const { count, pitch, extent, spec } = o;
   const ref = useRef<HTMLDivElement | null>(null);
   const offset = useListOffset('y');
-  const pitch = kRowHeight + kRowGap;
-  const [initialOffset] = useState(() =>
-    _columnOffset(focusIndex, pitch, kRowHeight, count, kColumnHeight, kRowScroll.fraction),
-  );
-  // The list opens scrolled to the playing channel's row: set on the element as it is attached,
-  // before the virtualizer first reads the offset, so the rows built first are the ones shown.
+  const [initialOffset] = useState(() => _columnOffset(o.openAt, pitch, extent, count, kColumnHeight, o.fraction));
+  // The list opens scrolled to its item: set on the element as it is attached, before the
+  // virtualizer first reads the offset, so the controls built first are the ones shown.
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
       if (el !== null && ref.current !== el) el.scrollTop = initialOffset;
@@ -291,8 +240,8 @@ function ChannelColumn(props: GuideProps): ReactNode {
     count,
     getScrollElement: () => ref.current,
     observeElementOffset: offset.observe,
-    estimateSize: () => kRowHeight,
-    gap: kRowGap,
+    estimateSize: () => extent,
+    gap: pitch - extent,
     paddingStart: kColumnPad,
     paddingEnd: kColumnPad,
     overscan: kOverscanRows,
@@ -305,12 +254,72 @@ function ChannelColumn(props: GuideProps): ReactNode {
       const el = ref.current;
       if (el === null) return;
       const height = virtualizer.scrollRect?.height ?? el.clientHeight;
-      const to = _columnOffset(index, pitch, kRowHeight, count, height, kRowScroll.fraction);
-      animateScroll(el, 'y', to, kRowScroll);
+      const to = _columnOffset(index, pitch, extent, count, height, spec.fraction);
+      animateScroll(el, 'y', to, spec);
       offset.tell(to);
     },
-    [count, offset, pitch, virtualizer],
+    [count, extent, offset, pitch, spec, virtualizer],
   );
+  return { attach, virtualizer, scrollTo };
+}
+
+function CategoryColumn(props: GuideProps): ReactNode {
+  const { categories, selectedIndex, unlocked, onPickCategory } = props;
+  const count = categories.length;
+  // The guide opens with the selected category in view (a channel's first category may lie far
+  // down); later selections are made from a tile that is in view. A list of sixty categories
+  // builds the dozen or so near the view, which is most of what showing the guide costs.
+  const { attach, virtualizer, scrollTo } = useColumnList({
+    count,
+    pitch: kTileHeight + kTileGap,
+    extent: kTileHeight,
+    openAt: selectedIndex,
+    fraction: 0.5,
+    spec: kTileScroll,
+  });
+  return (
+    <div ref={attach} className="guide-column guide-cats" data-guide-cats="">
+      <ColumnScope
+        focusKey={kLiveFocus.cats}
+        count={count}
+        first={selectedIndex}
+        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const cat = categories[v.index];
+          if (cat === undefined) return null;
+          return (
+            <div key={cat.id} className="guide-tile-slot" style={{ top: v.start }}>
+              <_CatTile
+                name={cat.name}
+                selected={v.index === selectedIndex}
+                locked={isAdultCategory(cat.name) && !unlocked}
+                index={v.index}
+                onPick={onPickCategory}
+                focusKey={posterFocusKey(kLiveFocus.cats, v.index)}
+                scrollTo={scrollTo}
+              />
+            </div>
+          );
+        })}
+      </ColumnScope>
+    </div>
+  );
+}
+
+function ChannelColumn(props: GuideProps): ReactNode {
+  const { channels, epg, currentChid, onTune } = props;
+  const count = channels.length;
+  const found = channels.findIndex((c) => c.chid === currentChid);
+  const focusIndex = found >= 0 ? found : 0;
+  const { attach, virtualizer, scrollTo } = useColumnList({
+    count,
+    pitch: kRowHeight + kRowGap,
+    extent: kRowHeight,
+    openAt: focusIndex,
+    fraction: kRowScroll.fraction,
+    spec: kRowScroll,
+  });
   return (
     <div ref={attach} className="guide-column guide-channels" data-guide-channels="">
       <ColumnScope

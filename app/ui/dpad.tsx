@@ -7,6 +7,7 @@
 // window listeners: directional traversal / activate here, Back in the navigator. A key that some
 // handler consumed (preventDefault) goes no further.
 import {
+  getCurrentFocusKey,
   init,
   type FocusableComponent,
   type FocusableComponentLayout,
@@ -88,11 +89,12 @@ function measure(node: HTMLElement): FocusableComponentLayout {
  * A layout measured when first read. The library measures every control as it mounts and both
  * ends of every focus move, but reads the places only to move geometrically; the cards of a row
  * or grid that resolves moves by index would cost a forced layout each, for nothing, as a
- * virtualised list builds them.
+ * virtualised list builds them. `idle`: the focused control's, measured after its frame.
  */
-function onDemand(node: HTMLElement): FocusableComponentLayout {
+function onDemand(node: HTMLElement, idle: boolean): FocusableComponentLayout {
   let m: FocusableComponentLayout | null = null;
   const get = (): FocusableComponentLayout => (m ??= measure(node));
+  if (idle) measureWhenIdle(node, get);
   return {
     get left() {
       return get().left;
@@ -122,9 +124,25 @@ function onDemand(node: HTMLElement): FocusableComponentLayout {
   };
 }
 
+/**
+ * The focused control's place is read once more by the library at the next press (where a
+ * geometric move would start from), even when the move is resolved by index: measured then, the
+ * offsets of its whole parent chain are read inside the press. They are read instead once the
+ * frame that shows the focus is drawn, with the layout clean, unless the focus has moved on.
+ */
+function measureWhenIdle(node: HTMLElement, get: () => FocusableComponentLayout): void {
+  const key = getCurrentFocusKey();
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (getCurrentFocusKey() === key && node.isConnected) get();
+    }, 0);
+  });
+}
+
 function measureLayout(component: FocusableComponent): Promise<FocusableComponentLayout> {
   const { node } = component;
-  return Promise.resolve(isInIndexResolvedGroup(component.parentFocusKey) ? onDemand(node) : measure(node));
+  if (!isInIndexResolvedGroup(component.parentFocusKey)) return Promise.resolve(measure(node));
+  return Promise.resolve(onDemand(node, getCurrentFocusKey() === component.focusKey));
 }
 
 function libraryKey(e: KeyboardEvent): Key | null {
