@@ -10,6 +10,7 @@ import { run as homeCache } from './home_cache';
 import { run as homeLoad } from './home_load';
 import { run as hostMemory } from './host_memory';
 import { run as loadRows } from './load_rows';
+import { run as soak } from './soak';
 import { run as zap } from './zap';
 
 const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }> }[] = [
@@ -24,6 +25,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'zap', run: zap },
   { name: 'guide', run: guide },
   { name: 'browse', run: browse },
+  { name: 'soak', run: soak },
 ];
 
 const only = process.argv.slice(2);

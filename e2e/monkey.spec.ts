@@ -1,0 +1,153 @@
+// A seeded monkey on the remote: a few thousand random arrows, OKs, Backs and held keys over every
+// screen the keys reach, signed in. After every key the focus is on a control that can be seen, in
+// the top layer, and no error went uncaught; now and then Back must lead out of wherever it is. Back
+// on the shell closes the app, and the monkey starts it again and goes on, as a user would; a
+// sign-out is undone the same way. The seed is printed; MONKEY_SEED replays a run and MONKEY_KEYS
+// changes its length (the keys are the seed's, the app's timing is the machine's).
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, resetCredentials, stackInfo, storeSession, test } from './fixtures';
+
+const kSeed = Number(process.env.MONKEY_SEED ?? '20261220');
+const kKeys = Number(process.env.MONKEY_KEYS ?? '3000');
+// Every so often the monkey checks that Back leads out of the screen it is on.
+const kEscapeEvery = 250;
+const kEscapeTries = 12;
+
+/** mulberry32: small, fast and the same everywhere. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Step = { key: string; repeats: number };
+
+const kArrows = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
+
+/** The next key; Back is rarer on the shell, where it closes the app. */
+function nextStep(random: () => number, onShell: boolean): Step {
+  const r = random();
+  const back = onShell ? 0.015 : 0.08;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  if (r < back) return { key: 'Escape', repeats: 0 };
+  if (r < back + 0.14) return { key: 'Enter', repeats: 0 };
+  if (r < back + 0.2) return { key: pick(kArrows), repeats: 3 + Math.floor(random() * 12) };
+  return { key: pick(kArrows), repeats: 0 };
+}
+
+interface Look {
+  closed: boolean;
+  screen: string | null;
+  /** Why the focus is wrong, or null. */
+  fault: string | null;
+}
+
+/** After two frames: where the app is and whether the focus is where it may be. */
+function look(page: Page): Promise<Look> {
+  return page.evaluate(
+    () =>
+      new Promise<Look>((resolve) => {
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const closed = document.documentElement.dataset.appClosed === '1';
+            const pages = [...document.querySelectorAll('[data-page]')].filter(
+              (p) => p.getAttribute('data-page-state') === 'live',
+            );
+            const top = pages.at(-1) ?? null;
+            const dialogs = [...document.querySelectorAll('[data-dialog]')];
+            const layer = dialogs.at(-1) ?? top;
+            const screen =
+              dialogs.length > 0
+                ? `dialog:${dialogs.at(-1)?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? '?'}`
+                : (top?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null);
+            const a = document.activeElement;
+            let fault: string | null = null;
+            if (closed) fault = null;
+            else if (a === null || a === document.body) fault = 'the focus is on <body>';
+            else if (!a.checkVisibility({ visibilityProperty: true })) fault = 'the focused control is hidden';
+            else if (a.closest('[inert], [aria-hidden="true"]') !== null)
+              fault = 'the focused control is hidden (inert)';
+            else if (layer !== null && !layer.contains(a)) fault = 'the focus is outside the top layer';
+            else if (a.closest('[data-covered="true"]') !== null) fault = 'the focus is on a covered page';
+            const name = a === null ? '' : (a.getAttribute('aria-label') ?? a.textContent.trim().slice(0, 40));
+            resolve({ closed, screen, fault: fault === null ? null : `${fault} (${a?.tagName ?? '?'} "${name}")` });
+          }),
+        );
+      }),
+  );
+}
+
+async function signedInStart(page: Page, context: BrowserContext): Promise<void> {
+  await resetCredentials(context);
+  await storeSession(page, 'demo@morvik.test', 'demo');
+  await page.goto(stackInfo.hostUrl);
+  await expect(page.locator('[data-screen="main-shell"]')).toBeVisible({ timeout: 30_000 });
+}
+
+async function press(page: Page, step: Step): Promise<void> {
+  if (step.repeats === 0) {
+    await page.keyboard.press(step.key);
+    return;
+  }
+  for (let i = 0; i <= step.repeats; i++) await page.keyboard.down(step.key);
+  await page.keyboard.up(step.key);
+}
+
+test(`the monkey: ${kKeys} random remote keys signed in (seed ${kSeed})`, async ({ page, context }) => {
+  test.setTimeout(Math.max(120_000, kKeys * 150));
+  console.log(`monkey: seed ${kSeed} (MONKEY_SEED=${kSeed} replays it), ${kKeys} keys`);
+  test.info().annotations.push({ type: 'seed', description: String(kSeed) });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.message}\n${e.stack ?? ''}`));
+  const random = seeded(kSeed);
+  const trail: string[] = [];
+  const screens = new Map<string, number>();
+  let restarts = 0;
+  const fail = (why: string): string =>
+    `${why}\nmonkey seed ${kSeed} (replay: MONKEY_SEED=${kSeed} MONKEY_KEYS=${kKeys}); last keys: ${trail.slice(-25).join(' ')}`;
+
+  await signedInStart(page, context);
+  let now = await look(page);
+  for (let i = 0; i < kKeys; i++) {
+    const step = nextStep(random, now.screen === 'main-shell');
+    trail.push(
+      `${i}:${now.screen ?? '?'}:${step.key.replace('Arrow', '')}${step.repeats > 0 ? `×${step.repeats}` : ''}`,
+    );
+    await press(page, step);
+    now = await look(page);
+    expect(errors, fail('an uncaught error')).toEqual([]);
+    expect(now.fault, fail(`after key ${i}`)).toBeNull();
+    if (now.screen !== null) screens.set(now.screen, (screens.get(now.screen) ?? 0) + 1);
+
+    // Back on the shell closed the app, or the account dialog signed out: start again, signed in.
+    if (now.closed || now.screen === 'login') {
+      restarts++;
+      await signedInStart(page, context);
+      now = await look(page);
+      continue;
+    }
+    if (i % kEscapeEvery === kEscapeEvery - 1) {
+      // Back, again and again, leads to the shell (or closes the app from there).
+      const from = now.screen;
+      for (let t = 0; t < kEscapeTries && !now.closed && now.screen !== 'main-shell'; t++) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(250);
+        now = await look(page);
+        expect(now.fault, fail(`Back ${t + 1} out of ${from ?? '?'}`)).toBeNull();
+      }
+      expect(now.closed || now.screen === 'main-shell', fail(`Back does not lead out of ${from ?? '?'}`)).toBe(true);
+      if (now.closed) {
+        restarts++;
+        await signedInStart(page, context);
+        now = await look(page);
+      }
+    }
+  }
+  console.log(`monkey: ${restarts} restarts; keys per screen: ${[...screens].map(([s, n]) => `${s} ${n}`).join(', ')}`);
+  expect(errors).toEqual([]);
+});
