@@ -145,13 +145,18 @@ interface Sample {
   streams: number;
 }
 
-const kMetrics: readonly { key: keyof Sample; label: string; digits: number }[] = [
+/**
+ * `net`: a small count that swings with idle keep-alive connections (the host's pools close them
+ * on timers of their own), judged by its growth over all the measured loops together rather than
+ * loop by loop, where one connection more or less is a swing of 15 %.
+ */
+const kMetrics: readonly { key: keyof Sample; label: string; digits: number; net?: true }[] = [
   { key: 'heapMb', label: 'JS heap (MB)', digits: 1 },
   { key: 'nodes', label: 'DOM nodes', digits: 0 },
   { key: 'listeners', label: 'event listeners', digits: 0 },
   { key: 'hostRssMb', label: 'host RSS (MB)', digits: 1 },
-  { key: 'hostSockets', label: 'host open sockets', digits: 0 },
-  { key: 'streams', label: 'stream processes', digits: 0 },
+  { key: 'hostSockets', label: 'host open sockets', digits: 0, net: true },
+  { key: 'streams', label: 'stream processes', digits: 0, net: true },
 ];
 
 function hostRssMb(pid: number): number {
@@ -208,14 +213,19 @@ function report(samples: readonly Sample[]): string[] {
       return base === 0 ? (v === 0 ? 0 : Infinity) : (100 * (v - base)) / base;
     });
     const worst = Math.max(...growth, -Infinity);
-    const ok = growth.every((g) => g < kTargetPercent);
+    const first = values[1] ?? NaN;
+    const last = values.at(-1) ?? NaN;
+    const net = first === 0 ? (last === 0 ? 0 : Infinity) : (100 * (last - first)) / first;
+    const ok = m.net === true ? last <= first : growth.every((g) => g < kTargetPercent);
     within &&= ok;
+    const perLoop = growth.map((g) => `${g >= 0 ? '+' : ''}${g.toFixed(1)} %`).join(', ');
+    const worstText = Number.isFinite(worst) ? worst.toFixed(1) : 'n/a';
+    const judged =
+      m.net === true
+        ? `over the measured loops ${net.toFixed(1)} %, target: no net growth`
+        : `target < ${kTargetPercent} % per loop`;
     lines.push(
-      `  ${m.label}: ${values.map((v) => v.toFixed(m.digits)).join(' → ')}; per loop after the warm-up ${growth
-        .map((g) => `${g >= 0 ? '+' : ''}${g.toFixed(1)} %`)
-        .join(
-          ', ',
-        )} (worst ${Number.isFinite(worst) ? worst.toFixed(1) : 'n/a'} %, target < ${kTargetPercent} %: ${ok ? 'within' : 'OVER'})`,
+      `  ${m.label}: ${values.map((v) => v.toFixed(m.digits)).join(' → ')}; per loop after the warm-up ${perLoop} (worst ${worstText} %; ${judged}: ${ok ? 'within' : 'OVER'})`,
     );
   }
   lines.push(`  verdict: ${within ? 'every measure within the target' : 'some measure OVER the target'}`);

@@ -78,6 +78,15 @@ async function plainMovieCategory(): Promise<{ id: number; name: string }> {
 }
 const oneMovieCategory = async (): Promise<string> => `/api/vod/category/${(await plainMovieCategory()).id}`;
 
+/** The channels tab, then OK on its first channel ("Demo Ao Vivo"). */
+async function tuneFirstChannel(page: Page): Promise<void> {
+  await openTab(page, 'Canais');
+  await expect(channelCards(page).first()).toBeVisible({ timeout: 20_000 });
+  await press(page, 'ArrowDown');
+  await expect.poll(() => focusedName(page)).toBe('Demo Ao Vivo');
+  await press(page, 'Enter');
+}
+
 interface EndpointCase {
   readonly name: string;
   readonly host: string;
@@ -151,11 +160,7 @@ const kEndpoints: readonly EndpointCase[] = [
     limitMs: 12_000,
     failedLine: '/api/epg',
     fallback: async (page) => {
-      await openTab(page, 'Canais');
-      await expect(channelCards(page).first()).toBeVisible({ timeout: 20_000 });
-      await press(page, 'ArrowDown');
-      await expect.poll(() => focusedName(page)).toBe('Demo Ao Vivo');
-      await press(page, 'Enter');
+      await tuneFirstChannel(page);
       const live = page.locator('[data-screen="live-tv"]');
       await expect(live).toBeVisible();
       await press(page, 'ArrowDown');
@@ -382,11 +387,7 @@ test('the stream maker missing: the live screen says so, and Back still leaves i
     await storeSession(page, 'demo@morvik.test', 'demo');
     await page.goto('/');
     await expect(shell(page)).toBeVisible({ timeout: 30_000 });
-    await openTab(page, 'Canais');
-    await expect(channelCards(page).first()).toBeVisible({ timeout: 20_000 });
-    await press(page, 'ArrowDown');
-    await expect.poll(() => focusedName(page)).toBe('Demo Ao Vivo');
-    await press(page, 'Enter');
+    await tuneFirstChannel(page);
     const live = page.locator('[data-screen="live-tv"]');
     await expect(live).toBeVisible();
     await expect(live.locator('[data-live-message]')).not.toHaveText(/Sintonizando/, { timeout: 20_000 });

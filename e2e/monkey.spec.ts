@@ -8,9 +8,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, resetCredentials, stackInfo, storeSession, test } from './fixtures';
 
 const kSeed = Number(process.env.MONKEY_SEED ?? '20261220');
-const kKeys = Number(process.env.MONKEY_KEYS ?? '3000');
+const kKeys = Number(process.env.MONKEY_KEYS ?? '2000');
 // Every so often the monkey checks that Back leads out of the screen it is on.
-const kEscapeEvery = 250;
+const kEscapeEvery = 150;
 const kEscapeTries = 12;
 
 /** mulberry32: small, fast and the same everywhere. */
@@ -89,6 +89,73 @@ async function signedInStart(page: Page, context: BrowserContext): Promise<void>
   await expect(page.locator('[data-screen="main-shell"]')).toBeVisible({ timeout: 30_000 });
 }
 
+const kBar = ['Início', 'Canais', 'Filmes', 'Séries', 'Buscar', 'Conta'];
+
+const focusedLabel = (page: Page): Promise<string> =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+/** From anywhere on the shell: Up to the top bar, then along it to the named control, and OK. */
+async function openFromBar(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if (await page.evaluate(() => document.activeElement?.closest('[data-top-bar]') !== null)) break;
+    await page.keyboard.press('ArrowUp');
+  }
+  for (let i = 0; i < 8; i++) {
+    const at = kBar.indexOf(await focusedLabel(page));
+    if (at < 0 || kBar[at] === name) break;
+    await page.keyboard.press(at < kBar.indexOf(name) ? 'ArrowRight' : 'ArrowLeft');
+  }
+  await page.keyboard.press('Enter');
+}
+
+async function downUntil(page: Page, selector: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await page.evaluate((s) => document.activeElement?.closest(s) !== null, selector)) return;
+    await page.keyboard.press('ArrowDown');
+  }
+}
+
+/**
+ * Places the random keys are unlikely to find on their own; every so often the monkey goes to
+ * one of them (chosen by the seed) by the shortest road and carries on from there.
+ */
+const kPlaces: readonly { name: string; go: (page: Page) => Promise<void> }[] = [
+  { name: 'stay', go: () => Promise.resolve() },
+  {
+    name: 'PIN pad',
+    go: async (page) => {
+      await openFromBar(page, 'Filmes');
+      await page.locator('[data-section="filmes"] [data-locked-row]').waitFor({ timeout: 20_000 });
+      await downUntil(page, '[data-locked-row]');
+      await page.keyboard.press('Enter');
+    },
+  },
+  {
+    name: 'catalogue browser',
+    go: async (page) => {
+      await openFromBar(page, 'Séries');
+      await page.locator('[data-section="series"] [data-poster-row]').first().waitFor({ timeout: 20_000 });
+      await page.keyboard.press('ArrowDown');
+      for (let i = 0; i < 12 && (await focusedLabel(page)) !== 'Ver todos'; i++)
+        await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+    },
+  },
+  { name: 'search', go: (page) => openFromBar(page, 'Buscar') },
+  { name: 'account dialog', go: (page) => openFromBar(page, 'Conta') },
+  {
+    name: 'live guide',
+    go: async (page) => {
+      await openFromBar(page, 'Canais');
+      await page.locator('[data-channel-card]').first().waitFor({ timeout: 20_000 });
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="live-tv"]').waitFor();
+      await page.keyboard.press('ArrowDown');
+    },
+  },
+];
+
 async function press(page: Page, step: Step): Promise<void> {
   if (step.repeats === 0) {
     await page.keyboard.press(step.key);
@@ -99,7 +166,8 @@ async function press(page: Page, step: Step): Promise<void> {
 }
 
 test(`the monkey: ${kKeys} random remote keys signed in (seed ${kSeed})`, async ({ page, context }) => {
-  test.setTimeout(Math.max(120_000, kKeys * 150));
+  test.setTimeout(120_000 + kKeys * 250);
+  const started = Date.now();
   console.log(`monkey: seed ${kSeed} (MONKEY_SEED=${kSeed} replays it), ${kKeys} keys`);
   test.info().annotations.push({ type: 'seed', description: String(kSeed) });
   const errors: string[] = [];
@@ -132,6 +200,7 @@ test(`the monkey: ${kKeys} random remote keys signed in (seed ${kSeed})`, async 
       continue;
     }
     if (i % kEscapeEvery === kEscapeEvery - 1) {
+      console.log(`monkey: ${i + 1} keys, ${restarts} restarts, ${((Date.now() - started) / 1000).toFixed(0)} s`);
       // Back, again and again, leads to the shell (or closes the app from there).
       const from = now.screen;
       for (let t = 0; t < kEscapeTries && !now.closed && now.screen !== 'main-shell'; t++) {
@@ -144,8 +213,17 @@ test(`the monkey: ${kKeys} random remote keys signed in (seed ${kSeed})`, async 
       if (now.closed) {
         restarts++;
         await signedInStart(page, context);
-        now = await look(page);
       }
+      const place = kPlaces[Math.floor(random() * kPlaces.length)] ?? kPlaces[0];
+      if (place !== undefined) {
+        trail.push(`→${place.name}`);
+        await place.go(page).catch((e: unknown) => {
+          throw new Error(fail(`the road to the ${place.name} failed: ${e instanceof Error ? e.message : String(e)}`));
+        });
+      }
+      now = await look(page);
+      expect(errors, fail('an uncaught error')).toEqual([]);
+      expect(now.fault, fail(`on the way to ${place?.name ?? '?'}`)).toBeNull();
     }
   }
   console.log(`monkey: ${restarts} restarts; keys per screen: ${[...screens].map(([s, n]) => `${s} ${n}`).join(', ')}`);

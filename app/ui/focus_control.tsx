@@ -103,6 +103,16 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
     };
   }, [focusKey, parentKey, ref]);
 
+  // The screen it covers turns inert in this very commit, and the browser then drops that
+  // screen's focus to <body>; until this screen's controls take the focus (in effects and
+  // microtasks, a frame later on a slow box), its own holder keeps it.
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!active || guard().hasFocusWithin(node)) return;
+    const a = document.activeElement;
+    if (a === null || a === document.body || a.closest('[inert]') !== null) node.focus({ preventScroll: true });
+  }, [active, ref]);
+
   useEffect(() => {
     const node = ref.current;
     if (!active) {
@@ -172,6 +182,8 @@ export interface FocusGroupProps {
   readonly children?: ReactNode;
   /** Extra attributes of the group's element (test hooks, accessibility). */
   readonly attributes?: Readonly<Record<`data-${string}` | `aria-${string}`, string | boolean | undefined>>;
+  /** A group that takes the focus itself and carries a name needs a role that allows one. */
+  readonly role?: 'group';
   readonly inert?: boolean;
 }
 
@@ -226,6 +238,7 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
       ref={ref}
       tabIndex={-1}
       {...props.attributes}
+      role={props.role}
       inert={props.inert}
       className={props.className}
       style={props.style}
