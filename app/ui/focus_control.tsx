@@ -110,7 +110,7 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
     const node = ref.current;
     if (!active || guard().hasFocusWithin(node)) return;
     const a = document.activeElement;
-    if (a === null || a === document.body || a.closest('[inert]') !== null) node.focus({ preventScroll: true });
+    if (a === null || a === document.body || a.closest('[inert]') !== null) guard().holdFocus(node);
   }, [active, ref]);
 
   useEffect(() => {
