@@ -1,20 +1,20 @@
 // The boot decision against the real host and stand-in services: the sign-in goes through the
-// host's bridge, DNS-over-HTTPS and TLS to the demo account service. The session lives in a
-// memory store, so every case starts from exactly the keys it sets.
+// host's bridge, DNS-over-HTTPS and TLS to the demo account service. The session lives in the
+// host's credential store, emptied before each case, so every case starts from exactly the keys it sets.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Stack } from '../scripts/stack';
 import { _BootState, type BootTarget } from './boot';
 import { HomeStore } from './core/home_store';
 import { Session } from './core/session';
 import { Tvbus } from './core/tvbus';
-import { Prefs } from './platform/prefs';
-import { MemoryKeyValueStore } from './platform/key_value_store';
+import type { KeyValueStore } from './platform/key_value_store';
 import { SecureStorage } from './platform/secure_storage';
 import { type AppStack, startAppStack } from './test_support/app_stack';
+import { emptySecureStorage } from './test_support/host_for_tests';
 
 let app: AppStack;
 let stack: Stack;
-let store: MemoryKeyValueStore;
+let store: KeyValueStore;
 
 beforeAll(async () => {
   app = await startAppStack();
@@ -25,16 +25,12 @@ afterAll(async () => {
   await app.close();
 });
 
-beforeEach(() => {
-  store = new MemoryKeyValueStore();
-  SecureStorage._setForTests(store);
-  // A fresh preferences store per case, so one case's home cache cannot prime the next.
-  Prefs._setForTests(new MemoryKeyValueStore());
+beforeEach(async () => {
+  await emptySecureStorage();
+  store = SecureStorage.instance();
 });
 
 afterEach(async () => {
-  SecureStorage._setForTests(null);
-  Prefs._setForTests(null);
   await stack.startDemo();
 });
 

@@ -8,7 +8,8 @@ import { CatalogService } from '../app/core/catalog_service';
 import { HomeCache, kHomeCacheKey } from '../app/core/home_cache';
 import type { HomeData } from '../app/models/catalog';
 import { MemoryKeyValueStore } from '../app/platform/key_value_store';
-import { LocalStoragePrefs, Prefs } from '../app/platform/prefs';
+import { Prefs } from '../app/platform/prefs';
+import { runTestResets } from '../app/platform/test_resets';
 import { MapStorage } from '../app/test_support/map_storage';
 import { median, startCatalogStack } from './catalog_stack';
 
@@ -56,8 +57,9 @@ export async function run(): Promise<Result> {
     await stand.close();
   }
 
-  const memory = new MemoryKeyValueStore();
-  Prefs._setForTests(memory);
+  // Node has no localStorage: the preferences store is the memory one, as in a page without storage.
+  const memory = Prefs.instance();
+  if (!(memory instanceof MemoryKeyValueStore)) throw new Error('expected the memory store of a page without storage');
   try {
     const writes = await timeRuns(() => HomeCache.write(data));
     const reads = await timeRuns(async () => {
@@ -67,7 +69,8 @@ export async function run(): Promise<Result> {
 
     // The same write into a localStorage-like store: what the browser is asked to keep.
     const storage = new MapStorage();
-    Prefs._setForTests(new LocalStoragePrefs(storage));
+    Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+    runTestResets();
     await HomeCache.write(data);
     const [entryKey = '', entryValue = ''] = [...storage.items].find(([k]) => k.endsWith(kHomeCacheKey)) ?? [];
     const units = entryKey.length + entryValue.length;
@@ -92,7 +95,8 @@ export async function run(): Promise<Result> {
       ],
     };
   } finally {
-    Prefs._setForTests(null);
+    Reflect.deleteProperty(globalThis, 'localStorage');
+    runTestResets();
   }
 }
 

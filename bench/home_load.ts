@@ -33,10 +33,16 @@ declare global {
   }
 }
 
-async function openHookPage(browser: Browser, stack: Stack): Promise<{ page: Page; close: () => Promise<void> }> {
+/** A fresh page of the hook; `inline`: a page without workers, which reads the lists on its own thread. */
+async function openHookPage(
+  browser: Browser,
+  stack: Stack,
+  reader: Reader = 'auto',
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ baseURL: stack.hostUrl, viewport: { width: 1920, height: 1080 } });
   await launchContext(context, await stack.launchUrl());
   const page = await context.newPage();
+  if (reader === 'inline') await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
   await page.goto('/components.html?page=homeload');
   await page.waitForFunction(() => window.morvikHomeLoad !== undefined);
   return { page, close: () => context.close() };
@@ -48,12 +54,11 @@ interface Run {
 }
 
 async function oneRun(browser: Browser, stack: Stack, reader: Reader, rate: number): Promise<Run> {
-  const { page, close } = await openHookPage(browser, stack);
+  const { page, close } = await openHookPage(browser, stack, reader);
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const report = await page.evaluate((opts) => window.morvikHomeLoad!.homeLoad(opts), {
-      reader,
       timeoutMs: kRowsTimeoutMs,
     });
     if (!report.rowsIn)
@@ -143,15 +148,18 @@ export async function run(): Promise<Result> {
       const signedIn = await first.page.evaluate(() => window.morvikHomeLoad!.signIn('demo', 'demo'));
       if (signedIn !== null) throw new Error(`sign-in failed: ${signedIn}`);
       // A first load warms the host, the stand-ins and the browser's caches for all runs alike.
-      const warm = await first.page.evaluate(
-        (t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }),
-        kRowsTimeoutMs,
-      );
+      const warm = await first.page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ timeoutMs: t }), kRowsTimeoutMs);
       largeUnits = warm.cacheEntryUnits;
-      start = await first.page.evaluate(() => window.morvikHomeLoad!.workerStart());
       cache = await first.page.evaluate(() => window.morvikHomeLoad!.cacheCheck());
     } finally {
       await first.close();
+    }
+    // A page that has read nothing yet has no worker running.
+    const fresh = await openHookPage(browser, stack);
+    try {
+      start = await fresh.page.evaluate(() => window.morvikHomeLoad!.workerStart());
+    } finally {
+      await fresh.close();
     }
 
     const lines: string[] = [];
@@ -165,9 +173,7 @@ export async function run(): Promise<Result> {
     const c = await (async () => {
       const { page, close } = await openHookPage(browser, stack);
       try {
-        return (
-          await page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: t }), kRowsTimeoutMs)
-        ).counts;
+        return (await page.evaluate((t) => window.morvikHomeLoad!.homeLoad({ timeoutMs: t }), kRowsTimeoutMs)).counts;
       } finally {
         await close();
       }

@@ -51,10 +51,10 @@ async function steps(): Promise<Steps> {
     const batch = tags.slice(i, i + kBatch);
     rounds += (await timed(() => Promise.all(batch.map((t) => CatalogService._row(t, isSeries))))).ms;
   }
-  const channels = await timed(async () => groupChannelsByTag(await CatalogService._loadChannels()));
+  const channels = await timed(async () => groupChannelsByTag((await CatalogService._loadChannels()) ?? []));
   if (channels.value.length === 0) throw new Error('no channels came');
   const guide = await timed(() => CatalogService._loadEpg());
-  if (guide.value.size === 0) throw new Error('no guide came');
+  if ((guide.value?.size ?? 0) === 0) throw new Error('no guide came');
   return { groups: groups.ms, rounds, channels: channels.ms, guide: guide.ms };
 }
 

@@ -29,6 +29,8 @@ const kAccounts: readonly DemoAccount[] = [
   { name: 'html502', password: 'demo', outcome: 'gateway', id: 1005, hasEndTime: true, vip: false },
   // Signs in; the live engine's own service then refuses every channel as expired (−105).
   { name: 'expira', password: 'demo', outcome: 'ok', id: 1006, hasEndTime: true, vip: false },
+  // A password found nowhere else, so a test can look for it in every file, log line and address.
+  { name: 'sigilo', password: 'Sigilo-8c1eZq4', outcome: 'ok', id: 1007, hasEndTime: true, vip: false },
 ];
 
 // The refusals, with the codes and texts the real service is known to send.

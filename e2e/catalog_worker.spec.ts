@@ -30,7 +30,7 @@ test('the home load reads channels and guide through the worker, the same record
   page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
   await openSignedIn(page);
 
-  const report = await page.evaluate(() => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: 30_000 }));
+  const report = await page.evaluate(() => window.morvikHomeLoad!.homeLoad({ timeoutMs: 30_000 }));
   expect(report.rowsIn).toBe(true);
   expect(report.readerPath).toBe('worker');
   expect(workers.some((p) => /\/catalog_worker[^/]*\.js$/.test(p))).toBe(true);
@@ -56,8 +56,8 @@ test('a worker whose script does not load leaves the reading to the page, once, 
   await page.route(/\/catalog_worker[^/]*\.js$/, (route) => route.abort());
   await openSignedIn(page);
 
-  const first = await page.evaluate(() => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: 30_000 }));
-  const second = await page.evaluate(() => window.morvikHomeLoad!.homeLoad({ reader: 'auto', timeoutMs: 30_000 }));
+  const first = await page.evaluate(() => window.morvikHomeLoad!.homeLoad({ timeoutMs: 30_000 }));
+  const second = await page.evaluate(() => window.morvikHomeLoad!.homeLoad({ timeoutMs: 30_000 }));
   for (const r of [first, second]) {
     expect(r.rowsIn).toBe(true);
     expect(r.readerPath).toBe('inline');

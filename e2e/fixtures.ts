@@ -117,6 +117,8 @@ async function control(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, 
 export const stopDemo = (): Promise<void> => control('POST', '/demo/stop').then(() => undefined);
 /** Starts them again on the same ports. */
 export const startDemo = (): Promise<void> => control('POST', '/demo/start').then(() => undefined);
+/** Stops the host and starts it again on the same port and data folder (the stand-ins keep running). */
+export const restartHost = (): Promise<void> => control('POST', '/host/restart').then(() => undefined);
 /** Everything the host and the stand-ins printed so far (e.g. to check that no password leaked). */
 export const stackOutput = (): Promise<string> => control('GET', '/output');
 /** Fault knobs of the catalogue and TMDB stand-ins (latency, a status, a body or a dropped connection per path); null resets them. */

@@ -45,6 +45,9 @@ function controlServer(stack: Stack, token: string): Server {
         case 'POST /demo/start':
           await stack.startDemo();
           return 'started';
+        case 'POST /host/restart':
+          await stack.restartHost();
+          return 'restarted';
         case 'GET /output':
           return stack.output();
         case 'PUT /demo/faults':

@@ -1,6 +1,6 @@
 import https from 'node:https';
 import net from 'node:net';
-import { request } from 'undici';
+import { getGlobalDispatcher, request, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCa } from '../demo/ca';
 import type { BridgeFailure } from '../app/platform/bridge_protocol';
@@ -284,14 +284,18 @@ describe('/platform/http', () => {
 describe('/platform/http and the host itself', () => {
   let h: TestHost;
   let other: Awaited<ReturnType<typeof startUpstream>>;
+  let processDispatcher: Dispatcher;
   beforeAll(async () => {
     // The override is the host's connector in production: it sees the address connected to.
+    processDispatcher = getGlobalDispatcher();
     DohHttpOverrides.install();
     h = await startTestHost();
     other = await startUpstream((_req, res) => res.end('another loopback service'));
   });
   afterAll(async () => {
-    await DohHttpOverrides._resetForTests();
+    const installed = getGlobalDispatcher();
+    setGlobalDispatcher(processDispatcher);
+    await installed.destroy().catch(() => undefined);
     await other.close();
     await h.close();
   });

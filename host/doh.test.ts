@@ -1,80 +1,109 @@
 // The resolver against real JSON DNS-over-HTTPS servers on loopback, with certificates of the
-// stand-ins' CA (trusted through NODE_EXTRA_CA_CERTS, set up by `npm run test:unit`).
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+// stand-ins' CA (trusted through NODE_EXTRA_CA_CERTS, set up by `npm run test:unit`). The four
+// endpoints are four servers, named in the host's settings as a deployment names them; each case
+// gets the resolver of a new process (its class-level cache and client start empty).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateCa, type LocalCa } from '../demo/ca';
-import { Doh } from './doh';
-import { aRecords, startDohServer, type DohReply, type DohServer, type DohScript } from './testing/doh_fixture';
+import type { Doh as DohClass } from './doh';
+import { aRecords, startDohServer, type DohQuery, type DohReply, type DohServer } from './testing/doh_fixture';
+
+const kEndpoints = ['e1', 'e2', 'e3', 'e4'] as const;
+type Endpoint = (typeof kEndpoints)[number];
+/** The settings of the four endpoints, in the order they are asked. */
+const kVariables = ['DOH_CLOUDFLARE_PRIMARY', 'DOH_GOOGLE_PRIMARY', 'DOH_CLOUDFLARE_SECONDARY', 'DOH_GOOGLE_SECONDARY'];
 
 let ca: LocalCa;
-let server: DohServer;
-// Each test scripts the four endpoints (paths /e1../e4 of one server) through this.
-let script: DohScript = () => ({ status: 500, body: '' });
+let servers: DohServer[];
+/** Every question any endpoint was asked, in arrival order. */
+const asked: (DohQuery & { endpoint: Endpoint })[] = [];
+const failing = (): DohReply => ({ status: 500, body: '' });
+// Each test scripts the four endpoints through this.
+let script: (endpoint: Endpoint, q: DohQuery) => DohReply = failing;
+let Doh: typeof DohClass;
 
-const endpoints = (): string[] => ['/e1', '/e2', '/e3', '/e4'].map((p) => server.url(p));
+/** The resolver of a host started with the settings as they are now. */
+async function freshDoh(): Promise<typeof DohClass> {
+  vi.resetModules();
+  return (await import('./doh')).Doh;
+}
+
+function useEndpoints(addresses: readonly string[]): void {
+  kVariables.forEach((v, i) => vi.stubEnv(v, addresses[i]));
+}
 
 beforeAll(async () => {
   ca = loadOrCreateCa(process.env.DEMO_DATA_DIR!);
-  server = await startDohServer(ca.issue({ ips: ['127.0.0.1'] }), (q) => script(q));
+  servers = await Promise.all(
+    kEndpoints.map((endpoint) =>
+      startDohServer(ca.issue({ ips: ['127.0.0.1'] }), (q) => {
+        asked.push({ endpoint, ...q });
+        return script(endpoint, q);
+      }),
+    ),
+  );
 });
 
 afterAll(async () => {
-  await server.close();
+  vi.unstubAllEnvs();
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+beforeEach(async () => {
+  useEndpoints(servers.map((s) => `127.0.0.1:${s.port}`));
+  Doh = await freshDoh();
 });
 
 afterEach(() => {
-  Doh._resetForTests();
-  server.queries.length = 0;
-  script = () => ({ status: 500, body: '' });
+  vi.useRealTimers();
+  asked.length = 0;
+  script = failing;
 });
 
-function byPath(replies: Record<string, DohReply>): DohScript {
-  return (q) => replies[q.path] ?? { status: 500, body: '' };
+function byEndpoint(replies: Partial<Record<Endpoint, DohReply>>): typeof script {
+  return (endpoint) => replies[endpoint] ?? failing();
 }
 
 describe('Doh.lookup', () => {
   it('reads at most 64 KiB of an answer: a longer one counts as a failed endpoint', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     const big = JSON.stringify({ Status: 0, Answer: [{ name: 'x.', type: 1, TTL: 1, data: '192.0.2.9' }] }).replace(
       '[',
       `[${' '.repeat(70 * 1024)}`,
     );
-    script = byPath({ '/e1': 'flood', '/e2': { body: big }, '/e3': { body: aRecords('x', '192.0.2.3') } });
+    script = byEndpoint({ e1: 'flood', e2: { body: big }, e3: { body: aRecords('x', '192.0.2.3') } });
     expect(await Doh.lookup('flood.test')).toEqual(['192.0.2.3']);
     // The endless answer was dropped early: what went out is what the sockets buffered, no more.
-    expect(server.flooded()).toBeLessThan(16 * 1024 * 1024);
+    expect(servers.reduce((n, s) => n + s.flooded(), 0)).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('keeps the names asked most recently, and only so many', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     script = () => ({ body: aRecords('x', '192.0.2.1') });
     for (let i = 0; i < 1030; i++) await Doh.lookup(`n${i}.test`);
-    const asked = server.count();
+    const before = asked.length;
     await Doh.lookup('n1029.test');
-    expect(server.count()).toBe(asked);
+    expect(asked.length).toBe(before);
     await Doh.lookup('n0.test');
-    expect(server.count()).toBe(asked + 1);
+    expect(asked.length).toBe(before + 1);
     // A name longer than DNS allows is no question for any resolver.
     expect(await Doh.lookup(`${'a'.repeat(250)}.test`)).toEqual([]);
-    expect(server.count()).toBe(asked + 1);
+    expect(asked.length).toBe(before + 1);
   });
 
   it.each(['127.0.0.1', '10.1.2.3', '::1', '2001:db8::5'])(
     'returns the literal %s without any question',
     async (ip) => {
-      Doh._configureForTests({ endpoints: endpoints() });
       script = () => ({ body: aRecords('x', '192.0.2.1') });
       expect(await Doh.lookup(ip)).toEqual([ip]);
-      expect(server.count()).toBe(0);
+      expect(asked.length).toBe(0);
     },
   );
 
   it('asks with the JSON question form', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     script = () => ({ body: aRecords('x', '192.0.2.1') });
     await Doh.lookup('a b&c.test');
-    expect(server.queries).toEqual([
+    expect(asked).toEqual([
       {
-        path: '/e1',
+        endpoint: 'e1',
+        path: '/dns-query',
         rawQuery: 'name=a%20b%26c.test&type=A',
         name: 'a b&c.test',
         type: 'A',
@@ -84,32 +113,30 @@ describe('Doh.lookup', () => {
   });
 
   it('shares one resolution between concurrent lookups of a name', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     script = () => ({ body: aRecords('x', '192.0.2.7'), delayMs: 100 });
     const [a, b] = await Promise.all([Doh.lookup('shared.test'), Doh.lookup('shared.test')]);
     expect(a).toEqual(['192.0.2.7']);
     expect(b).toEqual(['192.0.2.7']);
-    expect(server.count()).toBe(1);
+    expect(asked.length).toBe(1);
   });
 
   it('uses the host text exactly as given as the key', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     script = () => ({ body: aRecords('x', '192.0.2.7') });
     await Doh.lookup('Case.test');
     await Doh.lookup('case.test');
     await Doh.lookup('case.test.');
-    expect(server.queries.map((q) => q.name)).toEqual(['Case.test', 'case.test', 'case.test.']);
+    expect(asked.map((q) => q.name)).toEqual(['Case.test', 'case.test', 'case.test.']);
   });
 
   it('takes the second endpoint after a 503 and never asks the third and fourth', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
-    script = byPath({ '/e1': { status: 503, body: 'busy' }, '/e2': { body: aRecords('x', '192.0.2.2') } });
+    script = byEndpoint({ e1: { status: 503, body: 'busy' }, e2: { body: aRecords('x', '192.0.2.2') } });
     expect(await Doh.lookup('second.test')).toEqual(['192.0.2.2']);
     expect(await Doh.lookup('second.test')).toEqual(['192.0.2.2']);
-    expect(server.queries.map((q) => q.path)).toEqual(['/e1', '/e2']);
+    expect(asked.map((q) => q.endpoint)).toEqual(['e1', 'e2']);
   });
 
-  // Each first answer is a failure or an empty answer: the next endpoint must be asked.
+  // Each first answer is a failure or an empty answer: the next endpoint must be asked. The two
+  // that never end take the resolver's own limits (5 s for the headers, 5 s for the body).
   it.each<[string, DohReply]>([
     [
       'only CNAME records',
@@ -127,14 +154,12 @@ describe('Doh.lookup', () => {
     ['no answer within the headers limit', 'hang'],
     ['a body that never ends', 'stall'],
   ])('goes on after %s', async (_label, first) => {
-    Doh._configureForTests({ endpoints: endpoints(), limitMs: 500 });
-    script = byPath({ '/e1': first, '/e2': { body: aRecords('x', '192.0.2.9') } });
+    script = byEndpoint({ e1: first, e2: { body: aRecords('x', '192.0.2.9') } });
     expect(await Doh.lookup('next.test')).toEqual(['192.0.2.9']);
-    expect(server.queries.map((q) => q.path)).toEqual(['/e1', '/e2']);
+    expect(asked.map((q) => q.endpoint)).toEqual(['e1', 'e2']);
   });
 
   it('keeps A records in the resolver order, duplicates included, and skips everything else', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     const body = JSON.stringify({
       Status: 0,
       Answer: [
@@ -153,7 +178,6 @@ describe('Doh.lookup', () => {
   });
 
   it('does not let a caller change what the cache holds', async () => {
-    Doh._configureForTests({ endpoints: endpoints() });
     script = () => ({ body: aRecords('x', '192.0.2.5') });
     (await Doh.lookup('own.test')).push('203.0.113.1');
     (await Doh.lookup('own.test')).length = 0;
@@ -162,7 +186,9 @@ describe('Doh.lookup', () => {
 });
 
 describe('Doh cache lifetimes', () => {
-  let now = 0;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
 
   // [what the resolvers say, later moment, whether the resolvers are asked again]
   it.each<[string, number, boolean]>([
@@ -172,68 +198,45 @@ describe('Doh cache lifetimes', () => {
     ['nothing', 29_999, false],
     ['nothing', 30_000, true],
   ])('after %s, a lookup at +%i ms asks again: %s', async (kind, later, asksAgain) => {
-    now = 1_000_000;
-    Doh._configureForTests({ endpoints: endpoints(), now: () => now });
+    vi.setSystemTime(1_000_000);
     script = kind === 'addresses' ? () => ({ body: aRecords('x', '192.0.2.8') }) : () => ({ status: 503, body: '' });
     const expected = kind === 'addresses' ? ['192.0.2.8'] : [];
     const perRound = kind === 'addresses' ? 1 : 4;
 
     expect(await Doh.lookup('ttl.test')).toEqual(expected);
-    expect(server.count()).toBe(perRound);
-    now += later;
+    expect(asked.length).toBe(perRound);
+    vi.setSystemTime(1_000_000 + later);
     expect(await Doh.lookup('ttl.test')).toEqual(expected);
-    expect(server.count()).toBe(asksAgain ? 2 * perRound : perRound);
+    expect(asked.length).toBe(asksAgain ? 2 * perRound : perRound);
   });
 
   it('answers every lookup within 30 s of a failed round at once with the empty list', async () => {
-    now = 0;
-    Doh._configureForTests({ endpoints: endpoints(), now: () => now });
+    vi.setSystemTime(0);
     script = () => ({ status: 503, body: '' });
     expect(await Doh.lookup('gone.test')).toEqual([]);
     for (const t of [1, 10_000, 29_000]) {
-      now = t;
+      vi.setSystemTime(t);
       expect(await Doh.lookup('gone.test')).toEqual([]);
     }
-    expect(server.queries.map((q) => q.path)).toEqual(['/e1', '/e2', '/e3', '/e4']);
+    expect(asked.map((q) => q.endpoint)).toEqual(['e1', 'e2', 'e3', 'e4']);
   });
 
   it('gives the empty list when no resolver can be reached', async () => {
-    Doh._configureForTests({
-      endpoints: ['https://127.0.0.1:1/dns-query', 'https://127.0.0.1:1/resolve'],
-      limitMs: 300,
-    });
+    useEndpoints(['127.0.0.1:1', '127.0.0.1:1', '[::1]:1', '[::1]:1']);
+    Doh = await freshDoh();
     expect(await Doh.lookup('offline.test')).toEqual([]);
   });
 });
 
 describe('Doh endpoints from the settings', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    vi.resetModules();
-  });
-
   it('asks cloudflare primary, google primary, cloudflare secondary, google secondary, in that order', async () => {
-    const servers = await Promise.all(
-      [1, 2, 3, 4].map(() => startDohServer(ca.issue({ ips: ['127.0.0.1'] }), () => ({ body: '{}' }))),
-    );
-    try {
-      const [cp, gp, cs, gs] = servers.map((s) => `127.0.0.1:${s.port}`);
-      vi.stubEnv('DOH_CLOUDFLARE_PRIMARY', cp);
-      vi.stubEnv('DOH_GOOGLE_PRIMARY', gp);
-      vi.stubEnv('DOH_CLOUDFLARE_SECONDARY', cs);
-      vi.stubEnv('DOH_GOOGLE_SECONDARY', gs);
-      vi.resetModules();
-      const fresh = (await import('./doh')).Doh;
-      expect(await fresh.lookup('order.test')).toEqual([]);
-      expect(servers.map((s) => s.queries.map((q) => q.path))).toEqual([
-        ['/dns-query'],
-        ['/resolve'],
-        ['/dns-query'],
-        ['/resolve'],
-      ]);
-      fresh._resetForTests();
-    } finally {
-      await Promise.all(servers.map((s) => s.close()));
-    }
+    script = () => ({ body: '{}' });
+    expect(await Doh.lookup('order.test')).toEqual([]);
+    expect(asked.map((q) => [q.endpoint, q.path])).toEqual([
+      ['e1', '/dns-query'],
+      ['e2', '/resolve'],
+      ['e3', '/dns-query'],
+      ['e4', '/resolve'],
+    ]);
   });
 });

@@ -4,12 +4,13 @@
 // system resolver when this finds nothing, so no failure here ever reaches a caller.
 import { isIP, isIPv6 } from 'node:net';
 import { Agent, request, type Dispatcher } from 'undici';
+import { answerAddresses } from './doh_answer';
 import { DohHttpOverrides } from './doh_http_overrides';
 import { kHostSettings, type DohEndpointAddress } from './settings';
 
 interface _Entry {
   readonly addresses: readonly string[];
-  /** Milliseconds on the clock of `_now`. */
+  /** Milliseconds since the epoch. */
   readonly expires: number;
 }
 
@@ -29,8 +30,10 @@ function endpointUrl(address: DohEndpointAddress, path: string): string {
   return `https://${host}:${address.port}${path}`;
 }
 
-function defaultEndpoints(): string[] {
-  const d = kHostSettings.doh;
+function endpoints(): string[] {
+  // The host refuses to start with settings out of the endpoint form; nothing is asked then.
+  if (!kHostSettings.doh.ok) return [];
+  const d = kHostSettings.doh.endpoints;
   return [
     endpointUrl(d.cloudflarePrimary, '/dns-query'),
     endpointUrl(d.googlePrimary, '/resolve'),
@@ -39,32 +42,10 @@ function defaultEndpoints(): string[] {
   ];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The A-record addresses of a resolver's JSON answer, in the order given. */
-function answerAddresses(json: unknown): string[] {
-  if (!isRecord(json)) return [];
-  const answer = json.Answer;
-  if (!Array.isArray(answer)) return [];
-  const out: string[] = [];
-  for (const record of answer as unknown[]) {
-    if (!isRecord(record) || record.type !== 1) continue;
-    const data = record.data;
-    if (typeof data === 'string' && isIP(data) !== 0) out.push(data);
-  }
-  return out;
-}
-
 export class Doh {
   private static _cache = new Map<string, _Entry>();
   private static _inFlight = new Map<string, Promise<string[]>>();
   private static _http: Dispatcher | null = null;
-
-  private static _endpoints: string[] | null = null;
-  private static _now: () => number = Date.now;
-  private static _limitMs = kPhaseLimitMs;
 
   /** IPv4 addresses of `host`; an empty list when none was found. Never rejects. */
   static lookup(host: string): Promise<string[]> {
@@ -72,7 +53,7 @@ export class Doh {
     // No resolver can answer for it; the system resolver says so itself.
     if (host.length > kMaxNameLength) return Promise.resolve([]);
     const cached = Doh._cache.get(host);
-    if (cached !== undefined && cached.expires > Doh._now()) return Promise.resolve([...cached.addresses]);
+    if (cached !== undefined && cached.expires > Date.now()) return Promise.resolve([...cached.addresses]);
     const pending = Doh._inFlight.get(host);
     if (pending !== undefined) return pending;
 
@@ -87,7 +68,7 @@ export class Doh {
 
   /** Asks the endpoints one after another and remembers the outcome. */
   static async _resolve(host: string): Promise<string[]> {
-    for (const endpoint of Doh._endpoints ?? defaultEndpoints()) {
+    for (const endpoint of endpoints()) {
       let addresses: string[];
       try {
         addresses = await Doh._query(endpoint, host);
@@ -95,10 +76,10 @@ export class Doh {
         continue;
       }
       if (addresses.length === 0) continue;
-      Doh._remember(host, { addresses: Object.freeze([...addresses]), expires: Doh._now() + kPositiveTtlMs });
+      Doh._remember(host, { addresses: Object.freeze([...addresses]), expires: Date.now() + kPositiveTtlMs });
       return addresses;
     }
-    Doh._remember(host, { addresses: Object.freeze([]), expires: Doh._now() + kNegativeTtlMs });
+    Doh._remember(host, { addresses: Object.freeze([]), expires: Date.now() + kNegativeTtlMs });
     return [];
   }
 
@@ -114,7 +95,7 @@ export class Doh {
 
   /** One question to one endpoint; rejects on any failure. */
   static async _query(endpoint: string, host: string): Promise<string[]> {
-    const limit = Doh._limitMs;
+    const limit = kPhaseLimitMs;
     const abort = new AbortController();
     const url = `${endpoint}?name=${encodeURIComponent(host)}&type=A`;
     // Opening is bounded by the client's connect limit and the headers by headersTimeout; the body
@@ -151,38 +132,12 @@ export class Doh {
 
   private static _client(): Dispatcher {
     if (Doh._http === null) {
-      const opts = { connectTimeoutMs: Doh._limitMs, keepAliveTimeoutMs: kIdleCloseMs };
+      const opts = { connectTimeoutMs: kPhaseLimitMs, keepAliveTimeoutMs: kIdleCloseMs };
       // Before the override is installed the resolver keeps the default client, as every other client would.
       Doh._http =
         DohHttpOverrides.installed()?.createAgent(opts) ??
         new Agent({ connectTimeout: opts.connectTimeoutMs, keepAliveTimeout: opts.keepAliveTimeoutMs });
     }
     return Doh._http;
-  }
-
-  /** Test hook: other endpoint URLs, a fake clock, shorter phase limits. */
-  static _configureForTests(opts: { endpoints?: string[]; now?: () => number; limitMs?: number }): void {
-    if (opts.endpoints !== undefined) Doh._endpoints = [...opts.endpoints];
-    if (opts.now !== undefined) Doh._now = opts.now;
-    if (opts.limitMs !== undefined) {
-      Doh._limitMs = opts.limitMs;
-      Doh._dropClient();
-    }
-  }
-
-  /** Test hook: back to the state of a fresh process. */
-  static _resetForTests(): void {
-    Doh._cache = new Map();
-    Doh._inFlight = new Map();
-    Doh._endpoints = null;
-    Doh._now = Date.now;
-    Doh._limitMs = kPhaseLimitMs;
-    Doh._dropClient();
-  }
-
-  private static _dropClient(): void {
-    const http = Doh._http;
-    Doh._http = null;
-    if (http !== null) void http.destroy().catch(() => undefined);
   }
 }

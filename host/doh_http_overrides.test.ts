@@ -1,11 +1,10 @@
 // The connection override against real servers on loopback. All of 127.0.0.0/8 is loopback on
 // Linux, so a name can map to several local addresses while a server listens on only some of them.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
-import { request, type Dispatcher } from 'undici';
+import { getGlobalDispatcher, request, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { loadOrCreateCa, type LocalCa } from '../demo/ca';
-import { Doh } from './doh';
-import { DohHttpOverrides, connectPort, type ConnectOptions } from './doh_http_overrides';
+import { connectPort, type ConnectOptions, type DohHttpOverrides as OverridesClass } from './doh_http_overrides';
 import {
   aRecords,
   startConnectProxy,
@@ -22,6 +21,10 @@ let resolver: DohServer;
 const names = new Map<string, string[]>();
 const closers: (() => Promise<void>)[] = [];
 const agents: Dispatcher[] = [];
+// Each case has the override and the resolver of a new process (nothing installed, an empty
+// cache), with the test resolver as the first endpoint of the host's settings.
+let DohHttpOverrides: typeof OverridesClass;
+let processDispatcher: Dispatcher;
 
 beforeAll(async () => {
   ca = loadOrCreateCa(process.env.DEMO_DATA_DIR!);
@@ -32,21 +35,32 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.unstubAllEnvs();
   await resolver.close();
+});
+
+beforeEach(async () => {
+  // The test resolver first; the other three refuse at once, so an unknown name is one question.
+  vi.stubEnv('DOH_CLOUDFLARE_PRIMARY', `127.0.0.1:${resolver.port}`);
+  for (const v of ['DOH_GOOGLE_PRIMARY', 'DOH_CLOUDFLARE_SECONDARY', 'DOH_GOOGLE_SECONDARY'])
+    vi.stubEnv(v, '127.0.0.1:1');
+  vi.resetModules();
+  ({ DohHttpOverrides } = await import('./doh_http_overrides'));
+  processDispatcher = getGlobalDispatcher();
 });
 
 afterEach(async () => {
   await Promise.all(agents.splice(0).map((a) => a.destroy().catch(() => undefined)));
   await Promise.all(closers.splice(0).map((c) => c()));
-  await DohHttpOverrides._resetForTests();
-  Doh._resetForTests();
+  // What `install` made the process's dispatcher goes; the one before it comes back.
+  const installed = getGlobalDispatcher();
+  if (installed !== processDispatcher) {
+    setGlobalDispatcher(processDispatcher);
+    await installed.destroy().catch(() => undefined);
+  }
   names.clear();
   resolver.queries.length = 0;
 });
-
-function useResolver(): void {
-  Doh._configureForTests({ endpoints: [resolver.url('/dns-query')] });
-}
 
 async function target(opts: Parameters<typeof startTarget>[0]): Promise<TargetServer> {
   const t = await startTarget(opts);
@@ -54,7 +68,7 @@ async function target(opts: Parameters<typeof startTarget>[0]): Promise<TargetSe
   return t;
 }
 
-function agent(overrides: DohHttpOverrides, opts?: Parameters<DohHttpOverrides['createAgent']>[0]): Dispatcher {
+function agent(overrides: OverridesClass, opts?: Parameters<OverridesClass['createAgent']>[0]): Dispatcher {
   const a = overrides.createAgent(opts);
   agents.push(a);
   return a;
@@ -79,7 +93,6 @@ describe('DohHttpOverrides._connect', () => {
     ['127.0.0.1', '127.0.0.1'],
     ['::1', '[::1]'],
   ])('connects straight to the literal %s, checking the certificate against the address', async (ip, shown) => {
-    useResolver();
     const t = await target({ name: 'literal', host: ip, tls: ca.issue({ ips: [ip] }) });
     const overrides = new DohHttpOverrides();
     expect(await get(`https://${shown}:${t.port}/`, agent(overrides))).toBe('ok literal');
@@ -94,7 +107,6 @@ describe('DohHttpOverrides._connect', () => {
   });
 
   it('falls back from a refusing address to the next one, with the host name as SNI', async () => {
-    useResolver();
     names.set('a.doh.test', ['127.0.0.2', '127.0.0.1']);
     const t = await target({ name: 'a', host: '127.0.0.1', tls: ca.issue({ dns: ['a.doh.test'] }) });
     expect(await get(`https://a.doh.test:${t.port}/`, agent(new DohHttpOverrides()))).toBe('ok a');
@@ -103,7 +115,6 @@ describe('DohHttpOverrides._connect', () => {
   });
 
   it('skips an address whose certificate is for another name', async () => {
-    useResolver();
     names.set('b.doh.test', ['127.0.0.1', '127.0.0.3']);
     const wrong = await target({ name: 'wrong', host: '127.0.0.1', tls: ca.issue({ dns: ['other.test'] }) });
     const right = await target({
@@ -117,7 +128,6 @@ describe('DohHttpOverrides._connect', () => {
   });
 
   it('keeps an established connection for the next request', async () => {
-    useResolver();
     names.set('k.doh.test', ['127.0.0.1']);
     const t = await target({ name: 'k', host: '127.0.0.1', tls: ca.issue({ dns: ['k.doh.test'] }) });
     const overrides = new DohHttpOverrides();
@@ -133,7 +143,6 @@ describe('DohHttpOverrides._connect', () => {
   });
 
   it('speaks plain HTTP to the resolved address for http URLs', async () => {
-    useResolver();
     names.set('plain.doh.test', ['127.0.0.2', '127.0.0.1']);
     const t = await target({ name: 'plain', host: '127.0.0.1' });
     expect(await get(`http://plain.doh.test:${t.port}/`, agent(new DohHttpOverrides()))).toBe('ok plain');
@@ -145,7 +154,6 @@ describe('DohHttpOverrides._connect', () => {
     ['every resolved address fails', ['127.0.0.2', '127.0.0.4']],
     ['the resolvers know no address', null],
   ])('leaves the host name to the system resolver when %s', async (_label, resolved) => {
-    useResolver();
     if (resolved) names.set('localhost', resolved);
     const t = await target({ name: 'system', host: '127.0.0.1', tls: ca.issue({ dns: ['localhost'] }) });
     const overrides = new DohHttpOverrides();
@@ -172,7 +180,6 @@ describe('DohHttpOverrides._connect', () => {
   });
 
   it('goes to a proxy over plain TCP without asking any resolver', async () => {
-    useResolver();
     names.set('p.doh.test', ['127.0.0.1']);
     const t = await target({ name: 'behind proxy', host: '127.0.0.1', tls: ca.issue({ dns: ['p.doh.test'] }) });
     const proxy = await startConnectProxy();
@@ -187,8 +194,8 @@ describe('DohHttpOverrides._connect', () => {
     expect(resolver.count()).toBe(0);
   });
 
+  // The attempt on the silent address runs to the override's own limit of 10 s.
   it('cancels on the client\'s connect limit with "conexão cancelada" before the next address', async () => {
-    useResolver();
     names.set('slow.doh.test', ['127.0.0.1', '127.0.0.3']);
     const silent = await startSilent('127.0.0.1');
     closers.push(() => silent.close());
@@ -198,7 +205,7 @@ describe('DohHttpOverrides._connect', () => {
       port: silent.port,
       tls: ca.issue({ dns: ['slow.doh.test'] }),
     });
-    const overrides = new DohHttpOverrides({ attemptLimitMs: 400 });
+    const overrides = new DohHttpOverrides();
     const attempt = vi.spyOn(overrides, '_attempt');
     const err = await failure(
       get(`https://slow.doh.test:${silent.port}/`, agent(overrides, { connectTimeoutMs: 100 })),
@@ -210,13 +217,13 @@ describe('DohHttpOverrides._connect', () => {
     expect(next.connections).toEqual([]);
   });
 
+  // After the override's own limit of 10 s on the silent address.
   it('without a client limit, moves on after the per-address limit', async () => {
-    useResolver();
     names.set('slow.doh.test', ['127.0.0.1', '127.0.0.3']);
     const silent = await startSilent('127.0.0.1');
     closers.push(() => silent.close());
     await target({ name: 'next', host: '127.0.0.3', port: silent.port, tls: ca.issue({ dns: ['slow.doh.test'] }) });
-    const overrides = new DohHttpOverrides({ attemptLimitMs: 500 });
+    const overrides = new DohHttpOverrides();
     expect(await get(`https://slow.doh.test:${silent.port}/`, agent(overrides))).toBe('ok next');
   });
 });
@@ -265,7 +272,6 @@ describe('DohHttpOverrides._attempt', () => {
 
 describe('DohHttpOverrides.install', () => {
   it('is installed once and then carries every request of the process, the resolver included', async () => {
-    useResolver();
     names.set('g.doh.test', ['127.0.0.1']);
     const t = await target({ name: 'global', host: '127.0.0.1', tls: ca.issue({ dns: ['g.doh.test'] }) });
     const overrides = DohHttpOverrides.install();
@@ -280,7 +286,6 @@ describe('DohHttpOverrides.install', () => {
   });
 
   it('also carries the built-in fetch', async () => {
-    useResolver();
     names.set('f.doh.test', ['127.0.0.2', '127.0.0.1']);
     const t = await target({ name: 'fetch', host: '127.0.0.1', tls: ca.issue({ dns: ['f.doh.test'] }) });
     DohHttpOverrides.install();

@@ -9,16 +9,7 @@
 // check looks at the address actually connected to, before a byte is sent.
 import net, { isIP } from 'node:net';
 import tls from 'node:tls';
-import {
-  Agent,
-  Pool,
-  ProxyAgent,
-  errors,
-  getGlobalDispatcher,
-  setGlobalDispatcher,
-  type Dispatcher,
-  type buildConnector,
-} from 'undici';
+import { Agent, Pool, ProxyAgent, errors, setGlobalDispatcher, type Dispatcher, type buildConnector } from 'undici';
 import { Doh } from './doh';
 
 /** What undici hands a connector, plus what our agents add to it. */
@@ -84,27 +75,16 @@ function asError(e: unknown): Error {
 
 export class DohHttpOverrides {
   private static _instance: DohHttpOverrides | null = null;
-  private static _previous: Dispatcher | null = null;
-  private static _global: Dispatcher | null = null;
   /** Loopback ports this host listens on; no outgoing connection may reach them. */
   private static readonly _ownPorts = new Set<number>();
-
-  private readonly _attemptLimitMs: number;
-
-  /** `attemptLimitMs` exists for tests; the host always uses the 10-second limit. */
-  constructor(opts: { attemptLimitMs?: number } = {}) {
-    this._attemptLimitMs = opts.attemptLimitMs ?? kAttemptLimitMs;
-  }
 
   /** Makes the override the process-wide HTTP dispatcher; a second call returns the same instance. */
   static install(): DohHttpOverrides {
     if (DohHttpOverrides._instance !== null) return DohHttpOverrides._instance;
     const instance = new DohHttpOverrides();
-    DohHttpOverrides._previous = getGlobalDispatcher();
     // The same client undici would make by default; only the way it connects differs.
     const agent = new Agent({ connect: (o, cb) => instance._connect(o, cb) });
     setGlobalDispatcher(agent);
-    DohHttpOverrides._global = agent;
     DohHttpOverrides._instance = instance;
     return instance;
   }
@@ -118,16 +98,6 @@ export class DohHttpOverrides {
   /** The installed override, or null before `install`. */
   static installed(): DohHttpOverrides | null {
     return DohHttpOverrides._instance;
-  }
-
-  /** Test hook: puts the previous global dispatcher back and forgets the instance. */
-  static async _resetForTests(): Promise<void> {
-    const global = DohHttpOverrides._global;
-    if (DohHttpOverrides._previous !== null) setGlobalDispatcher(DohHttpOverrides._previous);
-    DohHttpOverrides._previous = null;
-    DohHttpOverrides._global = null;
-    DohHttpOverrides._instance = null;
-    if (global !== null) await global.destroy().catch(noop);
   }
 
   /** A new HTTP client that connects through `_connect`. */
@@ -231,7 +201,7 @@ export class DohHttpOverrides {
     if (!secure) return this._openTcp(candidate, port);
     const started = Date.now();
     return this._openTcp(candidate, port).then((raw) =>
-      this._startTls(raw, uri, Math.max(1, this._attemptLimitMs - (Date.now() - started))),
+      this._startTls(raw, uri, Math.max(1, kAttemptLimitMs - (Date.now() - started))),
     );
   }
 
@@ -245,7 +215,7 @@ export class DohHttpOverrides {
       };
       const timer = setTimeout(() => {
         fail(new errors.ConnectTimeoutError(`tempo de conexão esgotado (${host}:${port})`));
-      }, this._attemptLimitMs);
+      }, kAttemptLimitMs);
       socket.once('error', fail);
       socket.once('connect', () => {
         if (isLoopbackAddress(socket.remoteAddress) && DohHttpOverrides._ownPorts.has(socket.remotePort ?? -1)) {

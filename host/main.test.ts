@@ -44,3 +44,30 @@ it('prints a launch address when ready and another for each "launch" line, serve
   expect(await exited).toBe(0);
   expect(out).toBe(`app: ${first}\nlaunch: ${second}\n`);
 });
+
+it('refuses to start, at once and saying why, when a resolver endpoint is a host name', async () => {
+  const dir = tempDir('host-main-doh');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: {
+      ...process.env,
+      HOST_PORT: '0',
+      HOST_DATA_DIR: `${dir}/data`,
+      HOST_APP_DIR: `${dir}/app`,
+      DOH_GOOGLE_PRIMARY: 'dns.google:443',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  expect(code).toBe(1);
+  expect(out).toBe('');
+  expect(err).toContain(
+    '[host] could not start: DOH_GOOGLE_PRIMARY="dns.google:443": a DNS-over-HTTPS endpoint is an IP address with a port',
+  );
+});

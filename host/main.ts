@@ -1,5 +1,6 @@
-// The host's entry point. The connection override goes in first, before the host opens any
-// connection or serves the app, so that every outgoing request resolves through it.
+// The host's entry point. The settings are checked first; then the connection override goes in,
+// before the host opens any connection or serves the app, so that every outgoing request resolves
+// through it.
 //
 // stdout carries only the host's signals to its launcher: "app: <address>" once it is ready (the
 // address holds a one-time launch token), "launch: <address>" with a new token for every line
@@ -8,6 +9,14 @@ import readline from 'node:readline';
 import { DohHttpOverrides } from './doh_http_overrides';
 import { log } from './log';
 import { onAppCloseRequested, startHost } from './server';
+import { kHostSettings } from './settings';
+
+// A resolver endpoint in another form (a host name) could not be reached without the resolver
+// itself: every request would wait on it. Better not to start at all, and say which setting.
+if (!kHostSettings.doh.ok) {
+  log('host', `could not start: ${kHostSettings.doh.message}`);
+  process.exit(1);
+}
 
 DohHttpOverrides.install();
 

@@ -1,5 +1,6 @@
 // Settings of the host, read once from the environment when the process starts. Defaults point at
 // the stand-in services of demo/. No secret is ever written to a log line.
+import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 
 function text(name: string, fallback: string): string {
@@ -20,14 +21,52 @@ export interface DohEndpointAddress {
   port: number;
 }
 
-/** Parses "host:port" (IPv6 as "[::1]:443"); the port defaults to 443. */
-export function parseHostPort(value: string): DohEndpointAddress {
-  const v = value.trim();
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(v);
-  if (bracketed) return { host: bracketed[1] ?? '', port: bracketed[2] ? Number(bracketed[2]) : 443 };
-  const plain = /^([^:]+)(?::(\d+))?$/.exec(v);
-  if (plain) return { host: plain[1] ?? '', port: plain[2] ? Number(plain[2]) : 443 };
-  return { host: v, port: 443 };
+/**
+ * An endpoint setting: an IPv4 address with a port ("1.1.1.1:443") or a bracketed IPv6 address
+ * with one ("[2606:4700:4700::1111]:443"); null for any other form. A host name cannot be one:
+ * resolving it would need the resolver it names, and every lookup would wait on itself.
+ */
+export function parseDohEndpoint(value: string): DohEndpointAddress | null {
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|(\d{1,3}(?:\.\d{1,3}){3})):(\d{1,5})$/.exec(value.trim());
+  if (m === null) return null;
+  const host = m[1] ?? m[2] ?? '';
+  const port = Number(m[3]);
+  if (port < 1 || port > 65_535) return null;
+  if (m[1] !== undefined ? !isIPv6(host) : !isIPv4(host)) return null;
+  return { host, port };
+}
+
+/** The four endpoints in the order they are asked, each with the variable that sets it. */
+const kDohVariables = {
+  cloudflarePrimary: 'DOH_CLOUDFLARE_PRIMARY',
+  googlePrimary: 'DOH_GOOGLE_PRIMARY',
+  cloudflareSecondary: 'DOH_CLOUDFLARE_SECONDARY',
+  googleSecondary: 'DOH_GOOGLE_SECONDARY',
+} as const;
+
+export type DohEndpoints = Record<keyof typeof kDohVariables, DohEndpointAddress>;
+
+/** The endpoints, or what is wrong with their settings, naming each variable not in the endpoint form. */
+export type DohSettings = { ok: true; endpoints: DohEndpoints } | { ok: false; message: string };
+
+function dohSettings(): DohSettings {
+  const endpoints: Partial<DohEndpoints> = {};
+  const wrong: string[] = [];
+  for (const [name, variable] of Object.entries(kDohVariables) as [keyof DohEndpoints, string][]) {
+    const value = text(variable, '127.0.0.1:8053');
+    const address = parseDohEndpoint(value);
+    if (address === null) wrong.push(`${variable}=${JSON.stringify(value)}`);
+    else endpoints[name] = address;
+  }
+  if (wrong.length > 0) {
+    return {
+      ok: false,
+      message:
+        `${wrong.join(', ')}: a DNS-over-HTTPS endpoint is an IP address with a port, ` +
+        'as 1.1.1.1:443 or [2606:4700:4700::1111]:443',
+    };
+  }
+  return { ok: true, endpoints: endpoints as DohEndpoints };
 }
 
 const root = process.cwd();
@@ -39,13 +78,8 @@ export const kHostSettings = {
   dataDir: path.resolve(root, text('HOST_DATA_DIR', '.data/host')),
   /** Folder of the built app that the host serves. */
   appDir: path.resolve(root, text('HOST_APP_DIR', 'dist/app')),
-  /** DNS-over-HTTPS endpoints, in the order they are asked. */
-  doh: {
-    cloudflarePrimary: parseHostPort(text('DOH_CLOUDFLARE_PRIMARY', '127.0.0.1:8053')),
-    googlePrimary: parseHostPort(text('DOH_GOOGLE_PRIMARY', '127.0.0.1:8053')),
-    cloudflareSecondary: parseHostPort(text('DOH_CLOUDFLARE_SECONDARY', '127.0.0.1:8053')),
-    googleSecondary: parseHostPort(text('DOH_GOOGLE_SECONDARY', '127.0.0.1:8053')),
-  },
+  /** DNS-over-HTTPS endpoints; the host does not start when one is not an IP address with a port. */
+  doh: dohSettings(),
   /** Upper bound of the in-memory image cache, in bytes. */
   imageCacheBytes: int('IMAGE_CACHE_BYTES', 64 * 1024 * 1024),
   /** Media the host makes itself (the engine stand-in's live clips); kept across starts. */

@@ -58,6 +58,11 @@ export interface Stack {
   stopDemo(): Promise<void>;
   /** Starts the stand-in services again on the same ports after stopDemo. */
   startDemo(): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same port and data folder, as a device restarting
+   * its host process would; resolves once the new one is ready. Needs a fixed host port.
+   */
+  restartHost(): Promise<void>;
   /** Settles when a child exits without having been asked to. */
   unexpectedExit(): Promise<ChildExit>;
   /**
@@ -201,10 +206,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   // The host answers "launch" lines in order, one "launch:" line each.
   const launchWaiters: ((url: string) => void)[] = [];
   let firstLaunch = ready.launchUrl;
-  ready.child.onLine((line) => {
-    const m = kHostLaunch.exec(line);
-    if (m?.[1] !== undefined) launchWaiters.shift()?.(m[1]);
-  });
+  const answerLaunches = (child: ManagedChild): void => {
+    child.onLine((line) => {
+      const m = kHostLaunch.exec(line);
+      if (m?.[1] !== undefined) launchWaiters.shift()?.(m[1]);
+    });
+  };
+  answerLaunches(ready.child);
   const launchUrl = (): Promise<string> => {
     if (firstLaunch !== null) {
       const url = firstLaunch;
@@ -244,6 +252,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       if (opts.hostOnly !== undefined) return;
       if (demo?.running === true) return;
       await spawnDemo();
+    },
+    restartHost: async () => {
+      if (stopped) throw new Error('the stack is stopped');
+      if (!opts.hostPort) throw new Error('a host restart needs a fixed host port');
+      await stopChild(host);
+      ready = await spawnHost();
+      // The ready line's launch address of a restarted host is not handed out.
+      answerLaunches(ready.child);
     },
     unexpectedExit: () => unexpected,
     launchUrl,

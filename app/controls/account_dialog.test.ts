@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AccountInfo, Session } from '../core/session';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { SecureStorage } from '../platform/secure_storage';
+import { hostForThisFile } from '../test_support/host_for_tests';
 import { accountRowValues } from './account_dialog';
 
 const kBullets = '••••••••';
@@ -34,8 +33,8 @@ describe('the account dialog rows', () => {
 });
 
 describe('the rows of a stored session, through AccountInfo.load', () => {
-  beforeEach(() => SecureStorage._setForTests(new MemoryKeyValueStore()));
-  afterEach(() => SecureStorage._setForTests(null));
+  // The session goes to the host's real credential store.
+  hostForThisFile();
 
   test.each(['x', '12345678', ' com espaços ', 'p'.repeat(64)])(
     'password %j shows as eight bullets and nothing of it',

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { kSettings } from '../settings';
 import { AdultLock, isAdultCategory, _markers, type PinPrompt } from './adult_lock';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 
 describe('isAdultCategory', () => {
   test.each([

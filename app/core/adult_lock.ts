@@ -5,7 +5,7 @@ import { kSettings } from '../settings';
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Observable } from './observable';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 /** Anywhere in the raw name, any letter case (accented capitals included: "ERÓTICOS"). */
 export const _markers = /xxx|adult|onlyfans|er[óo]tic|\+ ?18|18 ?\+/iu;

@@ -7,7 +7,6 @@ import { loadOrCreateCa } from '../../demo/ca';
 import { PlatformHttp } from '../platform/http';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { AuthService, kNoConnectionMessage } from './auth_service';
-import { Morvik } from './morvik';
 
 interface Seen {
   method: string;
@@ -20,6 +19,11 @@ let host: HostForTests;
 let server: https.Server;
 let seen: Seen[] = [];
 let answer: { status: number; type: string; body: Buffer };
+
+/** The app's sign-in endpoint setting, as a build for this server has it. */
+function useAuthHost(hostAndPort: string): void {
+  vi.stubEnv('MORVIK_AUTH_HOST', hostAndPort);
+}
 
 beforeAll(async () => {
   const caDir = process.env.DEMO_DATA_DIR;
@@ -42,11 +46,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   host = await startHostForTests();
-  Morvik._setForTests({ authHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
+  useAuthHost(`127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 
 afterAll(async () => {
-  Morvik._setForTests(null);
+  vi.unstubAllEnvs();
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
   await host.close();
@@ -105,11 +109,11 @@ test.each([
 });
 
 test('a server that cannot be reached gives the no-connection message', async () => {
-  Morvik._setForTests({ authHost: '127.0.0.1:1' });
+  useAuthHost('127.0.0.1:1');
   try {
     const r = await AuthService.login('cliente01', 'x');
     expect([r.success, r.message, r.username]).toEqual([false, kNoConnectionMessage, 'cliente01@morvik.test']);
   } finally {
-    Morvik._setForTests({ authHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
+    useAuthHost(`127.0.0.1:${(server.address() as AddressInfo).port}`);
   }
 });

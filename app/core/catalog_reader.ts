@@ -9,6 +9,7 @@ import { type GuideResult, type ListResult, fetchChannels, fetchGuide, fetchSear
 import type { WorkerAnswer, WorkerAsk } from './catalog_worker_protocol';
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
+import { registerTestReset } from '../platform/test_resets';
 
 export type ReadPath = 'worker' | 'inline';
 
@@ -126,7 +127,6 @@ class WorkerLink {
 }
 
 export class CatalogReader {
-  private static _mode: 'auto' | 'inline' = 'auto';
   private static _link: WorkerLink | null = null;
   private static _noWorker = false;
   private static _lastPath: ReadPath | null = null;
@@ -171,21 +171,18 @@ export class CatalogReader {
     return CatalogReader._lastPath;
   }
 
-  /** 'inline' keeps every read on this thread; 'auto', the start value, uses a worker where there can be one. */
-  static _setModeForTests(mode: 'auto' | 'inline'): void {
-    CatalogReader._mode = mode;
-  }
-
-  static _resetForTests(): void {
-    CatalogReader._link?.close();
-    CatalogReader._link = null;
-    CatalogReader._noWorker = false;
-    CatalogReader._mode = 'auto';
-    CatalogReader._lastPath = null;
+  static {
+    // A new run starts without a worker and chooses the way again.
+    registerTestReset(() => {
+      CatalogReader._link?.close();
+      CatalogReader._link = null;
+      CatalogReader._noWorker = false;
+      CatalogReader._lastPath = null;
+    });
   }
 
   private static _workerLink(): WorkerLink | null {
-    if (CatalogReader._mode === 'inline' || CatalogReader._noWorker) return null;
+    if (CatalogReader._noWorker) return null;
     if (CatalogReader._link !== null) return CatalogReader._link;
     // A page only: Node has no Worker, and a worker reads its lists itself.
     if (typeof Worker === 'undefined' || typeof window === 'undefined') {

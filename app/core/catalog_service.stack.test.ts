@@ -10,7 +10,7 @@ import { type SignedInStack, startSignedInStack } from '../test_support/signed_i
 import { CatalogService, type LoadedRows } from './catalog_service';
 import { Session } from './session';
 import { kSettings } from '../settings';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 
 let signedIn: SignedInStack;
 let stack: Stack;
@@ -105,9 +105,10 @@ describe('loadRows', () => {
     expect(baseline.filmes.filter((r) => r.adult)).toHaveLength(1);
     expect(movieTags.length).toBeGreaterThan(baseline.filmes.length);
 
-    const channels = await CatalogService._loadChannels();
+    const channels = (await CatalogService._loadChannels()) ?? [];
     expect(channels.length).toBeGreaterThan(0);
     expect(baseline.channels).toEqual(groupChannelsByTag(channels));
+    expect(baseline.failed).toEqual({ tags: false, filmes: [], series: [], channels: false, guide: false });
     expect(baseline.epg.size).toBeGreaterThan(0);
     for (const list of baseline.epg.values()) {
       expect(list.every((p, i) => i === 0 || list[i - 1]!.time.getTime() <= p.time.getTime())).toBe(true);
@@ -142,7 +143,7 @@ describe('loadRows', () => {
     expect(answered.slice(0, 10)).toEqual(first.map(categoryPath).reverse());
   });
 
-  test('a category that fails or is empty loses only its own row', async () => {
+  test('a category that fails or is empty loses only its own row; the failed ones are named with their place', async () => {
     const victims = movieTags.filter((t) => baseline.filmes.some((r) => r.tagUrl === t.url)).slice(2, 7);
     const faults: Omit<FaultRule, 'host' | 'path'>[] = [
       { status: 500 },
@@ -157,12 +158,27 @@ describe('loadRows', () => {
     expect(summary(rows.filmes)).toEqual(summary(baseline.filmes.filter((r) => !lost.has(r.tagUrl))));
     expect(summary(rows.series)).toEqual(summary(baseline.series));
     expect(rows.channels).toEqual(baseline.channels);
+    // The empty answer (the second victim) is no failure; each failed one is placed among the loaded rows.
+    const at = (t: TagItem): number => baseline.filmes.findIndex((r) => r.tagUrl === t.url) - victims.indexOf(t);
+    expect(rows.failed).toEqual({
+      tags: false,
+      filmes: [0, 2, 3, 4].map((i) => ({ tagUrl: victims[i]!.url, at: at(victims[i]!) })),
+      series: [],
+      channels: false,
+      guide: false,
+    });
   });
 
-  test('a failing tag-group request gives four empties and asks for no channels or guide', async () => {
+  test('a failing tag-group request gives four failed empties and asks for no channels or guide', async () => {
     await stack.setFaults({ rules: [{ host: 'cat', path: '/api/vod/tags', status: 500 }] });
     const before = catRequests().length;
-    expect(await CatalogService.loadRows()).toEqual({ filmes: [], series: [], channels: [], epg: new Map() });
+    expect(await CatalogService.loadRows()).toEqual({
+      filmes: [],
+      series: [],
+      channels: [],
+      epg: new Map(),
+      failed: { tags: true, filmes: [], series: [], channels: true, guide: true },
+    });
     expect(await CatalogService.loadNovidades()).toEqual(HomeData.empty());
     const asked = (await settledRequests()).slice(before);
     expect(asked.filter((r) => r.path === '/api/vod/tags').map((r) => r.status)).toEqual(['500', '500']);
@@ -183,6 +199,24 @@ describe('loadRows', () => {
     expect(rows.channels).toEqual([]);
     expect(summary(rows.filmes)).toEqual(summary(baseline.filmes));
     expect(rows.epg.size).toBe(baseline.epg.size);
+    expect([rows.failed.channels, rows.failed.guide]).toEqual([true, false]);
+  });
+
+  test.each([
+    ['an empty channel list and guide are answers, not failures', { body: '[]' }, false],
+    ['a channel list whose connection drops and an unreadable guide are failures', { drop: true }, true],
+    ['a channel list answering 503 and an unreadable guide are failures', { status: 503 }, true],
+  ] as const)('%s', async (_name, fault, failed) => {
+    await stack.setFaults({
+      rules: [
+        { host: 'cat', path: '/api/channels', ...fault },
+        { host: 'cat', path: '/api/epg', ...(failed ? { body: '[{"id":1,' } : fault) },
+      ],
+    });
+    const rows = await CatalogService.loadRows();
+    expect([rows.channels, rows.epg]).toEqual([[], new Map()]);
+    expect([rows.failed.channels, rows.failed.guide]).toEqual([failed, failed]);
+    expect(summary(rows.filmes)).toEqual(summary(baseline.filmes));
   });
 
   test('a session without "epg_url" loads rows and channels and an empty guide, without asking for one', async () => {

@@ -1,5 +1,7 @@
 // The catalogue of the signed-in subscription: category rows, channels, guide and the home tab's
-// new titles. Loading never fails towards its callers: each step turns its failure into empty data.
+// new titles. Loading never fails towards its callers: each step turns its failure into empty data,
+// and the rows, channels and guide also say which of their lists could not be had, so that the
+// store keeps what it shows of those instead of trading a good catalogue for a failed answer.
 // The server's addresses and token are read from the session on every load, so a new sign-in
 // takes effect at the next load.
 import {
@@ -31,11 +33,38 @@ export {
   withoutQuery,
 } from './catalog_lists';
 
+/** A category whose item list could not be had: `at` is where its row stands among its group's loaded rows. */
+export interface FailedCategory {
+  tagUrl: string;
+  at: number;
+}
+
+/**
+ * The lists that failed (time-out, connection, bad status, unreadable answer). A server that
+ * answered an empty list is no failure: its part is loaded, empty.
+ */
+export interface LoadFailures {
+  /** The tag groups: every movie and series row. */
+  tags: boolean;
+  /** In group order. */
+  filmes: FailedCategory[];
+  series: FailedCategory[];
+  channels: boolean;
+  guide: boolean;
+}
+
 export interface LoadedRows {
+  /** Without the failed categories' rows, like the empty ones. */
   filmes: CategoryRow[];
   series: CategoryRow[];
   channels: ChannelCategory[];
   epg: Map<number, EpgList>;
+  failed: LoadFailures;
+}
+
+interface GroupRows {
+  rows: CategoryRow[];
+  failed: FailedCategory[];
 }
 
 const kSource = 'CatalogService';
@@ -44,8 +73,15 @@ const kBatchSize = 10;
 const kHomeTake = 5;
 const kEnrichWaitMs = 10_000;
 
-function emptyRows(): LoadedRows {
-  return { filmes: [], series: [], channels: [], epg: new Map() };
+/** Nothing could be had: every part failed. */
+function failedRows(): LoadedRows {
+  return {
+    filmes: [],
+    series: [],
+    channels: [],
+    epg: new Map(),
+    failed: { tags: true, filmes: [], series: [], channels: true, guide: true },
+  };
 }
 
 /** In place, every order equally likely. */
@@ -102,24 +138,30 @@ export class CatalogService {
     return r.ok ? r.list : [];
   }
 
-  static async _categoryRows(group: TagGroup | null, isSeries: boolean): Promise<CategoryRow[]> {
-    if (group === null) return [];
+  /** The group's rows, and the categories whose list failed, each where its row would stand. */
+  static async _categoryRows(group: TagGroup | null, isSeries: boolean): Promise<GroupRows> {
+    const out: GroupRows = { rows: [], failed: [] };
+    if (group === null) return out;
     const tags = group.items.slice();
     if (tags.some((t) => t.id >= 1)) tags.sort((a, b) => a.id - b.id);
-    const rows: CategoryRow[] = [];
     // Batches bound the requests in flight; each batch's rows keep the tags' order, whatever the
     // order in which their answers arrive.
     for (let i = 0; i < tags.length; i += kBatchSize) {
-      const batch = await Promise.all(tags.slice(i, i + kBatchSize).map((t) => CatalogService._row(t, isSeries)));
-      for (const row of batch) if (row !== null) rows.push(row);
+      const batch = tags.slice(i, i + kBatchSize);
+      const answers = await Promise.all(batch.map((t) => CatalogService._row(t, isSeries)));
+      answers.forEach((row, j) => {
+        if (row === 'failed') out.failed.push({ tagUrl: (batch[j] as TagItem).url, at: out.rows.length });
+        else if (row !== null) out.rows.push(row);
+      });
     }
-    return rows;
+    return out;
   }
 
-  /** null: the category has nothing to show, or could not be had. */
-  static async _row(tag: TagItem, isSeries: boolean): Promise<CategoryRow | null> {
+  /** null: the category has nothing to show; 'failed': its list could not be had. */
+  static async _row(tag: TagItem, isSeries: boolean): Promise<CategoryRow | null | 'failed'> {
     const r = await CatalogService._tagItems(tag.url, isSeries);
-    if (!r.ok || r.list.length === 0) return null;
+    if (!r.ok) return 'failed';
+    if (r.list.length === 0) return null;
     return {
       name: prettyCategoryName(tag.name),
       tagUrl: tag.url,
@@ -128,35 +170,51 @@ export class CatalogService {
     };
   }
 
-  static async _loadChannels(): Promise<Channel[]> {
+  /** null: the list could not be had. */
+  static async _loadChannels(): Promise<Channel[] | null> {
     const url = await CatalogService._endpoint('ch_url');
     if (url === null) return [];
     const r = await CatalogReader.readChannelsAt(url);
-    return r.ok ? r.list : [];
+    return r.ok ? r.list : null;
   }
 
-  static async _loadEpg(): Promise<Map<number, EpgList>> {
+  /** null: the guide could not be had. */
+  static async _loadEpg(): Promise<Map<number, EpgList> | null> {
     const url = await CatalogService._endpoint('epg_url');
     if (url === null) return new Map();
     const r = await CatalogReader.readGuideAt(url);
-    return r.ok ? r.guide : new Map();
+    return r.ok ? r.guide : null;
   }
 
   static async loadRows(): Promise<LoadedRows> {
     try {
       const groups = await CatalogService._tagGroups();
-      if (!groups.ok) return emptyRows();
+      // Channels and guide are not asked for either: a server that fails its first list is
+      // most likely down, and what the store shows of them stays.
+      if (!groups.ok) return failedRows();
       const [filmes, series] = await Promise.all([
         CatalogService._categoryRows(CatalogService._findGroup(groups.list, CatalogService._filmeGroup), false),
         CatalogService._categoryRows(CatalogService._findGroup(groups.list, CatalogService._serieGroup), true),
       ]);
       // Channels and guide only after the rows: the rows are what the home tab shows first.
-      const channels = groupChannelsByTag(await CatalogService._loadChannels());
+      const channels = await CatalogService._loadChannels();
       const epg = await CatalogService._loadEpg();
-      return { filmes, series, channels, epg };
+      return {
+        filmes: filmes.rows,
+        series: series.rows,
+        channels: channels === null ? [] : groupChannelsByTag(channels),
+        epg: epg ?? new Map<number, EpgList>(),
+        failed: {
+          tags: false,
+          filmes: filmes.failed,
+          series: series.failed,
+          channels: channels === null,
+          guide: epg === null,
+        },
+      };
     } catch (e) {
       log(kSource, `rows failed: ${describeFailure(e)}`);
-      return emptyRows();
+      return failedRows();
     }
   }
 

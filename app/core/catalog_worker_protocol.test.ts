@@ -53,7 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await host.close();
-  CatalogReader._resetForTests();
 });
 
 async function answers(kind: 'channels' | 'guide' | 'search', path: string): Promise<WorkerAnswer[]> {
@@ -119,7 +118,6 @@ describe('answerAsk', () => {
 });
 
 test('without a worker (Node) the reader reads on this thread, with the same results', async () => {
-  CatalogReader._resetForTests();
   expect(await CatalogReader.readChannelsAt(`${base}/channels`)).toEqual(await fetchChannels(`${base}/channels`));
   expect(CatalogReader.lastPath).toBe('inline');
   expect(await CatalogReader.readGuideAt(`${base}/guide-bad`)).toEqual(await fetchGuide(`${base}/guide-bad`));

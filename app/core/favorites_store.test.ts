@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MediaItem } from '../models/catalog';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import { movie, series } from '../test_support/store_fixtures';
 import { FavoritesStore, kFavoritesKey } from './favorites_store';
 
-let prefs: MemoryKeyValueStore;
+let prefs: KeyValueStore;
 let store: FavoritesStore;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = new MemoryKeyValueStore();
-  Prefs._setForTests(prefs);
+  prefs = Prefs.instance();
   store = FavoritesStore.instance;
 });
 
-afterEach(() => {
-  Prefs._setForTests(null);
-});
+afterEach(() => {});
 
 const chids = (): number[] => store.items.value.map((i) => i.chid);
 const texts = (items: MediaItem[]): string[] => items.map((i) => JSON.stringify(MediaItem.toJson(i)));

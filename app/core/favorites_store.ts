@@ -4,7 +4,7 @@
 import type { MediaItem } from '../models/catalog';
 import { Observable } from './observable';
 import { readStoredItems, removeStoredKey, writeStoredItems } from './stored_items';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 export const kFavoritesKey = 'fav.items';
 

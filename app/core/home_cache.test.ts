@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HomeData } from '../models/catalog';
-import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
-import { LocalStoragePrefs, Prefs } from '../platform/prefs';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { Prefs } from '../platform/prefs';
 import { inLocalTimeZone } from '../test_support/local_time_zone';
-import { MapStorage } from '../test_support/map_storage';
+import { pageStorage } from '../test_support/page_storage';
 import { category, channel, episode, homeData, movie, row, series } from '../test_support/store_fixtures';
 import { HomeCache, kHomeCacheKey, localIsoDateTime } from './home_cache';
 
@@ -13,20 +13,17 @@ inLocalTimeZone();
 const kHour = 3_600_000;
 const kSavedAt = new Date(2026, 2, 5, 20, 15, 3, 250);
 
-let prefs: MemoryKeyValueStore;
-let now: Date;
+let prefs: KeyValueStore;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = new MemoryKeyValueStore();
-  Prefs._setForTests(prefs);
-  now = kSavedAt;
-  HomeCache._setClockForTests(() => now);
+  prefs = Prefs.instance();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(kSavedAt);
 });
 
 afterEach(() => {
-  Prefs._setForTests(null);
-  HomeCache._setClockForTests(null);
+  vi.useRealTimers();
 });
 
 function catalogue(): HomeData {
@@ -83,34 +80,22 @@ describe('HomeCache.write', () => {
     expect(localIsoDateTime(d)).toBe(text);
   });
 
-  class RejectingStore extends MemoryKeyValueStore {
-    failing = false;
-    override setString(key: string, v: string): Promise<void> {
-      return this.failing ? Promise.reject(new Error('disk full')) : super.setString(key, v);
-    }
-  }
   test.each([
     [
       'a store that rejects the write',
-      (): { store: KeyValueStore; fail: () => void } => {
-        const store = new RejectingStore();
-        return { store, fail: () => (store.failing = true) };
-      },
+      (): void => void vi.spyOn(Prefs.instance(), 'setString').mockRejectedValue(new Error('disk full')),
     ],
     [
       'localStorage over its quota',
-      (): { store: KeyValueStore; fail: () => void } => {
-        const storage = new MapStorage();
-        return { store: new LocalStoragePrefs(storage), fail: () => (storage.quotaChars = 200) };
+      (): void => {
+        pageStorage().quotaChars = 200;
       },
     ],
-  ])('a failed write (%s) is silent and keeps the previous cache', async (_name, make) => {
-    const { store, fail } = make();
-    Prefs._setForTests(store);
-    await store.setString(kHomeCacheKey, 'previous');
+  ])('a failed write (%s) is silent and keeps the previous cache', async (_name, fail) => {
+    await prefs.setString(kHomeCacheKey, 'previous');
     fail();
     await expect(HomeCache.write(catalogue())).resolves.toBeUndefined();
-    expect(await store.getString(kHomeCacheKey)).toBe('previous');
+    expect(await prefs.getString(kHomeCacheKey)).toBe('previous');
   });
 });
 
@@ -130,7 +115,7 @@ describe('HomeCache.read', () => {
   ])('a document %s is fresh: %s; a stale one stays stored', async (_name, age, fresh) => {
     await HomeCache.write(catalogue());
     const stored = await prefs.getString(kHomeCacheKey);
-    now = new Date(kSavedAt.getTime() + age);
+    vi.setSystemTime(kSavedAt.getTime() + age);
     const read = await HomeCache.read();
     expect(read === null ? null : read.novidades.map((i) => i.chid)).toEqual(fresh ? [1, 2] : null);
     expect(await prefs.getString(kHomeCacheKey)).toBe(stored);
@@ -163,12 +148,7 @@ describe('HomeCache.read', () => {
   test('a value of another type under the key, or a store that fails, reads as none', async () => {
     await prefs.setStringList(kHomeCacheKey, ['{}']);
     expect(await HomeCache.read()).toBeNull();
-    class Failing extends MemoryKeyValueStore {
-      override getString(): Promise<string | null> {
-        return Promise.reject(new Error('unavailable'));
-      }
-    }
-    Prefs._setForTests(new Failing());
+    vi.spyOn(prefs, 'getString').mockRejectedValue(new Error('unavailable'));
     expect(await HomeCache.read()).toBeNull();
   });
 

@@ -58,18 +58,8 @@ async function stringifyInSlices(doc: JsonObject): Promise<string> {
 }
 
 export class HomeCache {
-  private static _clock: (() => Date) | null = null;
   // Bumped by every clear, so a write still building its text cannot store a catalogue after it.
   private static _generation = 0;
-
-  /** Tests pin the moment that writes stamp and reads measure the age against; null restores the real clock. */
-  static _setClockForTests(now: (() => Date) | null): void {
-    HomeCache._clock = now;
-  }
-
-  private static _now(): Date {
-    return HomeCache._clock ? HomeCache._clock() : new Date();
-  }
 
   /**
    * Never fails: a catalogue that cannot be stored simply is not cached. A large catalogue's text
@@ -79,7 +69,7 @@ export class HomeCache {
   static async write(data: HomeData): Promise<void> {
     const generation = HomeCache._generation;
     try {
-      const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(HomeCache._now()) };
+      const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(new Date()) };
       const text = await stringifyInSlices(doc);
       if (generation !== HomeCache._generation) return;
       await Prefs.instance().setString(kHomeCacheKey, text);
@@ -98,8 +88,7 @@ export class HomeCache {
       const savedAt = parseIsoDateTime(json.savedAt === undefined ? '' : textForm(json.savedAt));
       if (savedAt === null) return HomeCache._ignored('no readable savedAt');
       // A moment in the future (a clock set back since the write) counts as fresh.
-      if (HomeCache._now().getTime() - savedAt.getTime() > kHomeCacheMaxAgeMs)
-        return HomeCache._ignored('older than 72 h');
+      if (Date.now() - savedAt.getTime() > kHomeCacheMaxAgeMs) return HomeCache._ignored('older than 72 h');
       const data = tryRead(() => HomeData.fromCacheJson(json));
       if (data === null) return HomeCache._ignored('unreadable catalogue');
       if (HomeData.isEmpty(data)) return HomeCache._ignored('empty catalogue');

@@ -2,7 +2,7 @@
 // decides; the network behind them is the service's own concern.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HomeData, MediaItem } from '../models/catalog';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import {
   category,
@@ -14,29 +14,34 @@ import {
   row,
   series,
 } from '../test_support/store_fixtures';
-import { CatalogService, type LoadedRows } from './catalog_service';
+import { CatalogService, type LoadFailures, type LoadedRows } from './catalog_service';
 import { HomeCache, kHomeCacheKey } from './home_cache';
 import { HomeStore } from './home_store';
 
-let prefs: MemoryKeyValueStore;
+let prefs: KeyValueStore;
 let store: HomeStore;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = new MemoryKeyValueStore();
-  Prefs._setForTests(prefs);
-  HomeCache._setClockForTests(() => new Date(2026, 2, 5, 20));
+  prefs = Prefs.instance();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 5, 20));
   store = HomeStore.instance;
 });
 
 afterEach(() => {
-  Prefs._setForTests(null);
-  HomeCache._setClockForTests(null);
+  vi.useRealTimers();
 });
 
+const kNoFailure: LoadFailures = { tags: false, filmes: [], series: [], channels: false, guide: false };
+
 function rows(over: Partial<LoadedRows> = {}): LoadedRows {
-  return { filmes: [], series: [], channels: [], epg: new Map(), ...over };
+  return { filmes: [], series: [], channels: [], epg: new Map(), failed: kNoFailure, ...over };
 }
+
+/** Everything failed, as a refresh without a connection ends. */
+const unreachable = (): LoadedRows =>
+  rows({ failed: { tags: true, filmes: [], series: [], channels: true, guide: true } });
 
 const loadedRows = (): LoadedRows =>
   rows({
@@ -130,7 +135,7 @@ describe('HomeStore.load', () => {
     });
   });
 
-  test('an empty answer keeps the primed titles; failed rows then empty the rows and the cache keeps the titles only', async () => {
+  test('an empty answer keeps the primed titles; a refresh that fails everywhere keeps the rows, and the cache keeps them', async () => {
     await HomeCache.write(
       homeData({
         novidades: [movie(1), movie(2)],
@@ -146,10 +151,65 @@ describe('HomeStore.load', () => {
     // The rows shown stay until the row load answers.
     expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [20], series: [], channels: [30], epg: [] });
 
-    s.rows[0]?.resolve(rows());
+    s.rows[0]?.resolve(unreachable());
     await s.rowsDone(0);
-    expect(chids(store.data.value)).toEqual({ novidades: [1, 2], filmes: [], series: [], channels: [], epg: [] });
-    expect(chids(await HomeCache.read())).toEqual({ novidades: [1, 2], filmes: [], series: [], channels: [], epg: [] });
+    const kept = { novidades: [1, 2], filmes: [20], series: [], channels: [30], epg: [] };
+    expect(chids(store.data.value)).toEqual(kept);
+    expect(s.writes()).toBe(1);
+    expect(chids(await HomeCache.read())).toEqual(kept);
+  });
+
+  test('each failed list keeps its own part; what a server answered, empty or not, replaces its part', async () => {
+    const s = service();
+    await loadWith(s, [movie(1)]);
+    const shown = rows({
+      filmes: [row('A', [movie(20)]), row('Bb', [movie(21)]), row('Ccc', [movie(22)]), row('Dddd', [movie(23)])],
+      series: [row('Drama', [series(30)])],
+      channels: [category(7, [channel(40)])],
+      epg: new Map([[40, []]]),
+    });
+    s.rows[0]?.resolve(shown);
+    await s.rowsDone(0);
+
+    const url = (name: string): string => row(name, []).tagUrl;
+    const cases: [string, LoadedRows, Record<string, number[]>][] = [
+      [
+        // "A" and "Ccc" failed around a fresh "Bb"; "Dddd" answered empty and goes; a new "Eeeee" comes.
+        'failed categories keep their rows in place',
+        rows({
+          filmes: [row('Bb', [movie(51)]), row('Eeeee', [movie(52)])],
+          series: [row('Drama', [series(31)])],
+          channels: [category(7, [channel(41)])],
+          failed: {
+            ...kNoFailure,
+            filmes: [
+              { tagUrl: url('A'), at: 0 },
+              { tagUrl: url('Ccc'), at: 1 },
+            ],
+          },
+        }),
+        { filmes: [20, 51, 22, 52], series: [31], channels: [41], epg: [] },
+      ],
+      [
+        'a failed category that was not shown adds nothing; failed channels and guide stay',
+        rows({
+          filmes: [row('Bb', [movie(61)])],
+          epg: new Map([[41, []]]),
+          failed: { ...kNoFailure, filmes: [{ tagUrl: url('Zzzzzzzz'), at: 0 }], channels: true },
+        }),
+        { filmes: [61], series: [], channels: [41], epg: [41] },
+      ],
+      ['failed tag groups keep every row', unreachable(), { filmes: [61], series: [], channels: [41], epg: [41] }],
+      ['empty answers empty their parts', rows(), { filmes: [], series: [], channels: [], epg: [] }],
+    ];
+    for (const [i, [name, answer, expected]] of cases.entries()) {
+      await loadWith(s, [movie(1)]);
+      s.rows[i + 1]?.resolve(answer);
+      await s.rowsDone(i + 1);
+      expect(chids(store.data.value), name).toEqual({ novidades: [1], ...expected });
+    }
+    // The last catalogue shown had nothing but the title: that is what the cache holds.
+    expect(chids(await HomeCache.read())).toEqual({ novidades: [1], filmes: [], series: [], channels: [], epg: [] });
   });
 
   test('with nothing shown, an empty catalogue is published but never cached', async () => {

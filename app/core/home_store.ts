@@ -1,16 +1,34 @@
 // The single in-memory owner of the home catalogue. It loads in two stages so the home tab has
 // something to show quickly: the few new titles first, then the rows, channels and guide behind
 // them. Every catalogue set here is a new object, so observers can tell each change apart.
-import { HomeData, type MediaItem } from '../models/catalog';
-import { CatalogService } from './catalog_service';
+import { type CategoryRow, HomeData, type MediaItem } from '../models/catalog';
+import { CatalogService, type FailedCategory } from './catalog_service';
 import { HomeCache } from './home_cache';
 import { Observable } from './observable';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 let instance: HomeStore | null = null;
 registerTestReset(() => {
   instance = null;
 });
+
+/** The loaded rows with the shown row of each failed category put back where it stands. */
+function keepFailedRows(
+  loaded: CategoryRow[],
+  failed: readonly FailedCategory[],
+  shown: readonly CategoryRow[],
+): CategoryRow[] {
+  if (failed.length === 0) return loaded;
+  const byUrl = new Map(shown.map((r) => [r.tagUrl, r]));
+  const out = loaded.slice();
+  // Back to front: each `at` counts loaded rows only, so the later insertions must come first.
+  for (let i = failed.length - 1; i >= 0; i--) {
+    const f = failed[i] as FailedCategory;
+    const row = byUrl.get(f.tagUrl);
+    if (row !== undefined) out.splice(f.at, 0, row);
+  }
+  return out;
+}
 
 export class HomeStore {
   static get instance(): HomeStore {
@@ -44,19 +62,22 @@ export class HomeStore {
 
   async _loadRows(): Promise<void> {
     const epoch = this._epoch;
-    // A failed load resolves with empty parts, never as a rejection.
+    // A failed load resolves with the failed parts named, never as a rejection.
     const rows = await CatalogService.loadRows();
     const current = this.data.value;
     if (current === null || epoch !== this._epoch) return;
-    // The loaded parts replace the old ones even when empty: a failure empties the rows on screen.
+    // What a server answered replaces what is shown, even when empty; what failed keeps what is
+    // shown of it, so a refresh without a connection never trades a good catalogue for nothing.
+    const failed = rows.failed;
     const next: HomeData = {
       novidades: current.novidades,
-      filmes: rows.filmes,
-      series: rows.series,
-      channels: rows.channels,
-      epg: rows.epg,
+      filmes: failed.tags ? current.filmes : keepFailedRows(rows.filmes, failed.filmes, current.filmes),
+      series: failed.tags ? current.series : keepFailedRows(rows.series, failed.series, current.series),
+      channels: failed.channels ? current.channels : rows.channels,
+      epg: failed.guide ? current.epg : rows.epg,
     };
     this.data.value = next;
+    // The cache is written from what is shown, kept parts included.
     if (!HomeData.isEmpty(next)) void HomeCache.write(next);
   }
 

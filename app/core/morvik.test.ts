@@ -1,13 +1,13 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { Morvik, buildUsername } from './morvik';
 
-afterEach(() => Morvik._setForTests(null));
+afterEach(() => vi.unstubAllEnvs());
 
 test('constants come from the build settings', () => {
   expect(Morvik.kMorvikDomain).toBe('morvik.test');
   expect(Morvik.kUserSuffix).toBe('@morvik.test');
   expect(Morvik.kAuthUrl).toBe('https://auth.morvik.test:8443/api/v2/auth');
-  Morvik._setForTests({ authHost: 'auth.morvik.test:9999' });
+  vi.stubEnv('MORVIK_AUTH_HOST', 'auth.morvik.test:9999');
   expect(Morvik.kAuthUrl).toBe('https://auth.morvik.test:9999/api/v2/auth');
   expect(Morvik.kUserSuffix).toBe('@morvik.test');
 });

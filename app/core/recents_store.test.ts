@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MediaItem } from '../models/catalog';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import { movie, series } from '../test_support/store_fixtures';
 import { kRecentsItemsKey, kRecentsProgressKey, RecentsStore } from './recents_store';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 
-let prefs: MemoryKeyValueStore;
+let prefs: KeyValueStore;
 let store: RecentsStore;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = new MemoryKeyValueStore();
-  Prefs._setForTests(prefs);
+  prefs = Prefs.instance();
   store = RecentsStore.instance;
 });
 
-afterEach(() => {
-  Prefs._setForTests(null);
-});
+afterEach(() => {});
 
 /** What a fresh start would load from the preferences store. */
 async function reloaded(): Promise<RecentsStore> {

@@ -8,7 +8,7 @@ import { Prefs } from '../platform/prefs';
 import { log } from './log';
 import { Observable } from './observable';
 import { readStoredItems, removeStoredKey, writeStoredItems } from './stored_items';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 export const kRecentsItemsKey = 'recents.items';
 export const kRecentsProgressKey = 'recents.progress';

@@ -1,9 +1,8 @@
-import { afterEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import type { CodecValue } from '../platform/bridge_protocol';
-import { Channels, PlatformException, setLocalMethodHandler } from '../platform/channels';
+import { PlatformException, setLocalMethodHandler } from '../platform/channels';
+import { pageOutOfReach } from '../test_support/platform_node';
 import { Screen } from './screen';
-
-afterEach(() => Channels._resetForTests());
 
 test('immersive and keepOn call the screen channel with their argument', async () => {
   const calls: [string, CodecValue][] = [];
@@ -26,6 +25,6 @@ test('every failure is swallowed: a refusing handler, or no handler and no host'
   setLocalMethodHandler('kavro/screen', () => Promise.reject(new PlatformException('notImplemented', 'no')));
   await expect(Screen.immersive()).resolves.toBeUndefined();
   setLocalMethodHandler('kavro/screen', null);
-  Channels._configure({ url: 'ws://127.0.0.1:1' });
+  pageOutOfReach();
   await expect(Screen.keepOn(true)).resolves.toBeUndefined();
 });

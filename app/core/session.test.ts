@@ -1,21 +1,22 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+// Against the host's real credential store (a host in this process, with a data folder of its own).
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
+import { runTestResets } from '../platform/test_resets';
+import { hostForThisFile } from '../test_support/host_for_tests';
 import { AccountInfo, Session } from './session';
 import { inLocalTimeZone } from '../test_support/local_time_zone';
 
 // Before the tables below are built, since they make local dates too.
 inLocalTimeZone();
 
-let store: MemoryKeyValueStore;
+hostForThisFile();
+let store: KeyValueStore;
 
 beforeEach(() => {
-  store = new MemoryKeyValueStore();
-  SecureStorage._setForTests(store);
+  store = SecureStorage.instance();
 });
-
-afterEach(() => SecureStorage._setForTests(null));
 
 const response: JsonObject = {
   code: 0,
@@ -166,11 +167,13 @@ describe('service members kept after the first read', () => {
     expect(await Session.serviceToken()).toBe('novo');
   });
 
-  test('another store (another host) has its own', async () => {
+  test('a new run reads them from the store again', async () => {
     await Session.save('u@morvik.test', 'p', response);
     expect(await Session.serviceToken()).toBe('tok-123');
-    SecureStorage._setForTests(new MemoryKeyValueStore());
-    expect(await Session.serviceToken()).toBeNull();
+    await store.setString('auth.service.token', 'outro');
+    expect(await Session.serviceToken()).toBe('tok-123');
+    runTestResets();
+    expect(await Session.serviceToken()).toBe('outro');
   });
 });
 

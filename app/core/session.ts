@@ -108,13 +108,20 @@ export class Session {
     return Session.service('token');
   }
 
-  /** Removes every "auth." key, one at a time in listing order; other keys stay. */
-  static async clear(): Promise<void> {
+  /**
+   * Removes every "auth." key, one at a time in listing order; other keys stay. False when the
+   * session may still be stored: a removal or listing failed, or a key is still listed after.
+   * A session left behind signs its account in again at the next start.
+   */
+  static async clear(): Promise<boolean> {
     const store = SecureStorage.instance();
     _services.delete(store);
+    const failures = SecureStorage.failureCount;
     try {
       const keys = (await store.keys()).filter((k) => k.startsWith('auth.'));
       for (const k of keys) await store.remove(k);
+      const left = (await store.keys()).some((k) => k.startsWith('auth.'));
+      return !left && SecureStorage.failureCount === failures;
     } finally {
       _services.delete(store);
     }

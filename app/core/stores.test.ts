@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { Prefs } from '../platform/prefs';
 import { FavoritesStore } from './favorites_store';
 import { HomeStore } from './home_store';
 import { RecentsStore } from './recents_store';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 
-beforeEach(() => {
-  Prefs._setForTests(new MemoryKeyValueStore());
-});
+beforeEach(() => {});
 
-afterEach(() => {
-  Prefs._setForTests(null);
-});
+afterEach(() => {});
 
 test('the stores are single instances, renewed by their test reset, and start empty', async () => {
   const home = HomeStore.instance;

@@ -9,7 +9,7 @@ import { kSettings } from '../settings';
 import { type SignedInStack, startSignedInStack } from '../test_support/signed_in_stack';
 import { CatalogService } from './catalog_service';
 import { Tmdb } from './tmdb';
-import { runTestResets } from './test_resets';
+import { runTestResets } from '../platform/test_resets';
 
 let signedIn: SignedInStack;
 let stack: Stack;
@@ -39,9 +39,16 @@ function enrichable(i: MediaItem): { genres: string[]; backdrop: string | null; 
   return { genres: i.genres, backdrop: i.backdrop, overview: i.overview };
 }
 
-function useStandIn(key?: string): void {
-  Tmdb._configureForTests({ apiRoot, imageRoot, ...(key === undefined ? {} : { key }) });
+/** The app's TMDB settings from here on, as a build with these values has them (unset: the default). */
+function useTmdb(settings: { apiRoot: string; imageRoot?: string; key?: string }): void {
+  vi.stubEnv('MORVIK_TMDB_API_ROOT', settings.apiRoot);
+  vi.stubEnv('MORVIK_TMDB_IMAGE_ROOT', settings.imageRoot);
+  vi.stubEnv('MORVIK_TMDB_API_KEY', settings.key);
   runTestResets();
+}
+
+function useStandIn(key?: string): void {
+  useTmdb({ apiRoot, imageRoot, ...(key === undefined ? {} : { key }) });
 }
 
 /** The stand-in's request lines for the TMDB host, in answer order, once everything so far is written. */
@@ -257,7 +264,7 @@ describe('what goes out (a local server in place of TMDB)', () => {
       '/3/search/movie': { status: 200, body: '{"results":[{"genre_ids":[3,2,1,5]}]}' },
       '/3/search/tv': { status: 200, body: '{"results":[]}' },
     };
-    Tmdb._configureForTests({ apiRoot: `${root}/3`, imageRoot: 'https://img.test', key: 'k3y' });
+    useTmdb({ apiRoot: `${root}/3`, imageRoot: 'https://img.test', key: 'k3y' });
   });
 
   test('genre lists once per run, then searches with the year parameter of the kind and a form-encoded title', async () => {
@@ -309,7 +316,7 @@ describe('what goes out (a local server in place of TMDB)', () => {
   });
 
   test('the key comes from the settings when none is given', async () => {
-    Tmdb._configureForTests({ apiRoot: `${root}/3` });
+    useTmdb({ apiRoot: `${root}/3` });
     await Tmdb._genres();
     expect(seen[0]?.url).toBe(`/3/genre/movie/list?api_key=${kSettings.tmdbApiKey}&language=pt-BR`);
   });

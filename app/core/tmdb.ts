@@ -7,18 +7,12 @@ import { describeFailure } from '../platform/platform_log';
 import { kSettings } from '../settings';
 import { settleWithin, withoutQuery } from './catalog_lists';
 import { log } from './log';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 const kSource = 'Tmdb';
 const kRequestLimitMs = 8_000;
 const kMaxGenres = 3;
 const kBackdropSize = '/t/p/w1280';
-
-interface TmdbConfig {
-  apiRoot: string;
-  imageRoot: string;
-  key: string;
-}
 
 /**
  * A form query component: UTF-8 bytes, a space as "+", every byte other than an ASCII letter or
@@ -61,7 +55,6 @@ async function getJson(url: string): Promise<JsonValue | undefined> {
 export class Tmdb {
   static readonly _yearRe = /\s*\((\d{4})\)\s*$/;
 
-  private static _config: TmdbConfig | null = null;
   private static _key: string | null = null;
   private static _genreTable: Map<number, string> | null = null;
 
@@ -74,16 +67,16 @@ export class Tmdb {
   }
 
   private static get _apiRoot(): string {
-    return Tmdb._config?.apiRoot ?? kSettings.tmdbApiRoot;
+    return kSettings.tmdbApiRoot;
   }
 
   private static get _imageRoot(): string {
-    return Tmdb._config?.imageRoot ?? kSettings.tmdbImageRoot;
+    return kSettings.tmdbImageRoot;
   }
 
   /** Assembled once per run from its one-character texts; escaped so that it stays one query value. */
   private static get _apiKey(): string {
-    Tmdb._key ??= Array.from(Tmdb._config?.key ?? kSettings.tmdbApiKey).join('');
+    Tmdb._key ??= Array.from(kSettings.tmdbApiKey).join('');
     return encodeURIComponent(Tmdb._key);
   }
 
@@ -151,16 +144,5 @@ export class Tmdb {
     if (typeof path === 'string' && path !== '') item.backdrop = `${Tmdb._imageRoot}${kBackdropSize}${path}`;
     const overview = typeof first.overview === 'string' ? first.overview.trim() : '';
     if (overview !== '') item.overview = overview;
-  }
-
-  static _configureForTests(opts: { apiRoot?: string; imageRoot?: string; key?: string } | null): void {
-    Tmdb._config = opts
-      ? {
-          apiRoot: opts.apiRoot ?? kSettings.tmdbApiRoot,
-          imageRoot: opts.imageRoot ?? kSettings.tmdbImageRoot,
-          key: opts.key ?? kSettings.tmdbApiKey,
-        }
-      : null;
-    Tmdb._key = null;
   }
 }

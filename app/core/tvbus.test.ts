@@ -1,24 +1,28 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+// The engine bridge over a local stand-in of the engine's channels, with the session in the host's
+// real credential store (a host in this process).
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CodecValue } from '../platform/bridge_protocol';
 import {
-  Channels,
   type EventSink,
+  MethodChannel,
   PlatformException,
   setLocalEventSource,
   setLocalMethodHandler,
 } from '../platform/channels';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { SecureStorage } from '../platform/secure_storage';
+import { hostForThisFile } from '../test_support/host_for_tests';
+import { pageOutOfReach } from '../test_support/platform_node';
 import { Tvbus, TvbusEvent } from './tvbus';
 
-let store: MemoryKeyValueStore;
+hostForThisFile();
+let store: KeyValueStore;
 let calls: [string, CodecValue][];
 let failNext: number;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  store = new MemoryKeyValueStore();
-  SecureStorage._setForTests(store);
+  store = SecureStorage.instance();
   calls = [];
   failNext = 0;
   setLocalMethodHandler('kavro/tvbus', (method, args) => {
@@ -29,11 +33,6 @@ beforeEach(() => {
     }
     return Promise.resolve(null);
   });
-});
-
-afterEach(() => {
-  Channels._resetForTests();
-  SecureStorage._setForTests(null);
 });
 
 async function storeSession(
@@ -109,7 +108,7 @@ describe('start', () => {
 
   test('without any engine the start resolves and is tried again later', async () => {
     setLocalMethodHandler('kavro/tvbus', null);
-    Channels._configure({ url: 'ws://127.0.0.1:1' });
+    pageOutOfReach();
     await expect(Tvbus.start()).resolves.toBeUndefined();
   });
 
@@ -267,5 +266,16 @@ describe('an engine that follows the run', () => {
     await Tvbus.start();
     await Tvbus.playChannel('tvbus://quatro');
     expect(calls.map((c) => c[0])).toEqual(['startTvBus', 'startTvBus', 'playChannel']);
+  });
+
+  test('an engine whose link went (the host restarted) is started again before the next tune, once', async () => {
+    await storeSession(null);
+    let link = 7;
+    vi.spyOn(MethodChannel.prototype, 'link').mockImplementation(() => link);
+    await Tvbus.playChannel('tvbus://um');
+    link = 8;
+    await Tvbus.playChannel('tvbus://um');
+    await Tvbus.playChannel('tvbus://dois');
+    expect(calls.map((c) => c[0])).toEqual(['startTvBus', 'playChannel', 'startTvBus', 'playChannel', 'playChannel']);
   });
 });

@@ -6,7 +6,7 @@ import { EventChannel, type EventStream, MethodChannel, PlatformException } from
 import { describeFailure } from '../platform/platform_log';
 import { log } from './log';
 import { Session } from './session';
-import { registerTestReset } from './test_resets';
+import { registerTestReset } from '../platform/test_resets';
 
 export const kTvbusChannel = 'kavro/tvbus';
 export const kTvbusEventsChannel = 'kavro/tvbus_events';
@@ -55,22 +55,30 @@ export class TvbusEvent {
 }
 
 export class Tvbus {
-  private static _started = false;
+  /** The channel link that "startTvBus" was answered on: an engine's start ends with its link. */
+  private static _startedOn: number | null = null;
   /** The start under way: a second caller waits for it instead of sending "startTvBus" again. */
   private static _starting: Promise<void> | null = null;
   private static _events: EventStream<TvbusEvent> | null = null;
 
   static {
     registerTestReset(() => {
-      Tvbus._started = false;
+      Tvbus._startedOn = null;
       Tvbus._starting = null;
       Tvbus._events = null;
     });
   }
 
+  /** Started on the link a call would take now; a host that restarted has an engine not yet started. */
+  private static get _started(): boolean {
+    return Tvbus._startedOn !== null && Tvbus._startedOn === new MethodChannel(kTvbusChannel).link();
+  }
+
   /**
-   * Sends "startTvBus" once per process. Never fails: a channel failure leaves the engine unstarted
-   * so the next start tries again; a malformed stored response is logged and nothing is sent.
+   * Sends "startTvBus" once per process, and again once the engine's side came back after its
+   * link was lost (the host restarted). Never fails: a channel failure leaves the engine
+   * unstarted so the next start tries again; a malformed stored response is logged and nothing
+   * is sent.
    */
   static start(): Promise<void> {
     if (Tvbus._started) return Promise.resolve();
@@ -99,8 +107,10 @@ export class Tvbus {
       domainSuffix: text(service?.domain_suffix),
     };
     try {
-      await new MethodChannel(kTvbusChannel).invokeMethod('startTvBus', args);
-      Tvbus._started = true;
+      const channel = new MethodChannel(kTvbusChannel);
+      await channel.invokeMethod('startTvBus', args);
+      // The answer came over the link open now: a close would have failed the call instead.
+      Tvbus._startedOn = channel.link();
     } catch (e) {
       log('Tvbus', `startTvBus failed (${describeFailure(e)}); the next start tries again`);
     }
@@ -108,9 +118,9 @@ export class Tvbus {
 
   /**
    * Fire and forget: a failure is logged, and the screen waits for an event that will not come.
-   * A run whose engine was never started (a boot without a connection starts none) starts it
-   * first with the stored session, and a start still on its way is waited for, so the engine
-   * never gets a channel before its account.
+   * A run whose engine was never started (a boot without a connection starts none), or whose
+   * engine went with a host that restarted, starts it first with the stored session, and a start
+   * still on its way is waited for, so the engine never gets a channel before its account.
    */
   static async playChannel(address: string): Promise<void> {
     if (!Tvbus._started) await Tvbus.start();

@@ -3,6 +3,7 @@
 // rows are in, the cache write timed, the localStorage quota tried, and both ways of reading the
 // channels and the guide compared.
 import { AuthService } from '../core/auth_service';
+import { fetchChannels, fetchGuide } from '../core/catalog_lists';
 import { CatalogReader, type ReadPath } from '../core/catalog_reader';
 import { CatalogService } from '../core/catalog_service';
 import { HomeCache, kHomeCacheKey } from '../core/home_cache';
@@ -84,13 +85,14 @@ export interface WriteTiming {
 export interface HomeLoadHook {
   /** null when signed in, else the sign-in's message. */
   signIn(username: string, password: string): Promise<string | null>;
-  homeLoad(opts: { reader: 'auto' | 'inline'; timeoutMs: number }): Promise<HomeLoadReport>;
+  /** The lists are read the way the page can: by the worker, or on its own thread in a page without workers. */
+  homeLoad(opts: { timeoutMs: number }): Promise<HomeLoadReport>;
   /** HomeCache.write of the loaded catalogue, timed on the page. */
   writeCache(): Promise<WriteTiming>;
   cacheCheck(): Promise<CacheCheck>;
-  /** The channels and the guide read once through each way. */
+  /** The channels and the guide read once through the reader (`auto`) and once on the page's thread. */
   compareReaders(): Promise<{ auto: ReadSummary; inline: ReadSummary }>;
-  /** One channel-list read with a worker to start, then one with the worker running. */
+  /** In a page that has read nothing yet: one channel-list read with a worker to start, then one with the worker running. */
   workerStart(): Promise<{ coldMs: number; warmMs: number; path: ReadPath | null }>;
 }
 
@@ -139,10 +141,9 @@ const nextTask = (): Promise<number> =>
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function homeLoad(opts: { reader: 'auto' | 'inline'; timeoutMs: number }): Promise<HomeLoadReport> {
+async function homeLoad(opts: { timeoutMs: number }): Promise<HomeLoadReport> {
   const store = HomeStore.instance;
   store.clear();
-  CatalogReader._setModeForTests(opts.reader);
   await sleep(100);
   const frameGaps: Span[] = [];
   let rowsAt = 0;
@@ -294,14 +295,13 @@ async function digestOf(channels: readonly Channel[], guide: ReadonlyMap<number,
 }
 
 async function readBoth(mode: 'auto' | 'inline'): Promise<ReadSummary> {
-  CatalogReader._setModeForTests(mode);
   const channelsUrl = await CatalogService._endpoint('ch_url');
   const guideUrl = await CatalogService._endpoint('epg_url');
   if (channelsUrl === null || guideUrl === null) throw new Error('no session');
-  const channels = await CatalogReader.readChannelsAt(channelsUrl);
-  const guide = await CatalogReader.readGuideAt(guideUrl);
-  const path = CatalogReader.lastPath;
-  CatalogReader._setModeForTests('auto');
+  // The page's own thread reads with the functions the reader falls back to.
+  const channels = mode === 'auto' ? await CatalogReader.readChannelsAt(channelsUrl) : await fetchChannels(channelsUrl);
+  const guide = mode === 'auto' ? await CatalogReader.readGuideAt(guideUrl) : await fetchGuide(guideUrl);
+  const path = mode === 'auto' ? CatalogReader.lastPath : 'inline';
   const list = channels.ok ? channels.list : [];
   const map = guide.ok ? guide.guide : new Map<number, EpgList>();
   let programmes = 0;
@@ -318,7 +318,7 @@ async function readBoth(mode: 'auto' | 'inline'): Promise<ReadSummary> {
 async function workerStart(): Promise<{ coldMs: number; warmMs: number; path: ReadPath | null }> {
   const url = await CatalogService._endpoint('ch_url');
   if (url === null) throw new Error('no session');
-  CatalogReader._resetForTests();
+  if (CatalogReader.lastPath !== null) throw new Error('the page has read before: its worker is running');
   const t0 = performance.now();
   await CatalogReader.readChannelsAt(url);
   const t1 = performance.now();

@@ -13,12 +13,18 @@ export function isJsonObject(v: unknown): v is JsonObject {
 
 /**
  * Strings as they are, numbers as JSON writes them, booleans "true"/"false", null (and a missing
- * member) "null", lists and objects as compact JSON.
+ * member) "null", lists and objects as compact JSON; "" for a list or object nested too deep to
+ * write. JSON.parse reads nesting of any depth but JSON.stringify walks it recursively, so a
+ * server's answer of a million brackets would otherwise end in a stack overflow here.
  */
 export function textForm(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
-  return JSON.stringify(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return '';
+  }
 }
 
 /** Parses JSON text; undefined when it is not valid JSON. */

@@ -7,8 +7,6 @@ import { FavoritesStore } from '../core/favorites_store';
 import { HomeStore } from '../core/home_store';
 import { RecentsStore } from '../core/recents_store';
 import type { CategoryRow, MediaItem } from '../models/catalog';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { Prefs } from '../platform/prefs';
 import { deferred, homeData, movie, series, type Deferred } from '../test_support/store_fixtures';
 import { _AllPageState, kFavorites, kRecents, kSearch, type AllPageHost } from './all_page_state';
 
@@ -55,7 +53,6 @@ const fetched = (): string[] => fetches.map((f) => f.url);
 const chids = (s: _AllPageState): number[] | null => s._current.items?.map((i) => i.chid) ?? null;
 
 beforeEach(() => {
-  Prefs._setForTests(new MemoryKeyValueStore());
   fetches = [];
   pin = 'dismiss';
   pads = 0;

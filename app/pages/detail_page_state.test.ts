@@ -5,8 +5,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RecentsStore } from '../core/recents_store';
 import { Tmdb } from '../core/tmdb';
 import { type Episode, MediaItem } from '../models/catalog';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { Prefs } from '../platform/prefs';
 import { deferred, episode, movie, series } from '../test_support/store_fixtures';
 import {
   _DetailPageState,
@@ -21,12 +19,9 @@ const kMin = 60_000;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Prefs._setForTests(new MemoryKeyValueStore());
 });
 
-afterEach(() => {
-  Prefs._setForTests(null);
-});
+afterEach(() => {});
 
 /** The page around the state: the messages it showed, the players it opened (each closed by hand). */
 function page(item: MediaItem) {

@@ -1,15 +1,14 @@
 // The live TV screen's state in Node: an engine served inside the page (its calls recorded, its
 // events sent by the test), video players whose opening the test decides, the home store's data
-// set directly, fake timers for the guide's rebuild.
+// set directly, fake timers for the guide's rebuild, and no host (the engine's start finds no session).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AdultLock } from '../core/adult_lock';
 import { HomeStore } from '../core/home_store';
 import { Tvbus } from '../core/tvbus';
 import type { CodecValue } from '../platform/bridge_protocol';
-import { Channels, type EventSink, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { SecureStorage } from '../platform/secure_storage';
+import { type EventSink, setLocalEventSource, setLocalMethodHandler } from '../platform/channels';
 import type { VideoFailure, VideoPlayer, VideoSource, VideoState } from '../platform/video_player';
+import { videoFailure } from '../platform/video_failures';
 import { category, channel, deferred, homeData, type Deferred } from '../test_support/store_fixtures';
 import {
   _LiveTvPageState,
@@ -92,7 +91,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logLines.push(line));
-  SecureStorage._setForTests(new MemoryKeyValueStore());
   engineCalls = [];
   screenCalls = [];
   sink = null;
@@ -127,8 +125,6 @@ afterEach(() => {
   setLocalMethodHandler('kavro/tvbus', null);
   setLocalMethodHandler('kavro/screen', null);
   setLocalEventSource('kavro/tvbus_events', null);
-  Channels._resetForTests();
-  SecureStorage._setForTests(null);
 });
 
 /** An open screen on `first`, with the engine's answers still to come. */
@@ -184,6 +180,20 @@ describe('tuning', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(engineCalls).toHaveLength(2);
     expect([playback(s), s.showGuide, s.tuneSeq]).toEqual(['playing', false, 2]);
+
+    // Its stream stalls (gone with a host that restarted) or fails: OK on it tunes it afresh.
+    for (const [i, broken] of [{ buffering: true }, { error: videoFailure('noConnection', 'closed') }].entries()) {
+      videos[i]!.change(broken);
+      s._backToGuide();
+      s._tune(a);
+      expect(engineCalls).toHaveLength(3 + i);
+      expect(videos[i]!.released).toBe(true);
+      prepared(`http://x/${i + 2}.ts`);
+      await vi.advanceTimersByTimeAsync(0);
+      videos[i + 1]!.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.vc).toBe(videos[i + 1]);
+    }
   });
 
   test('a channel selects the first category holding it; one in none keeps the selection', async () => {

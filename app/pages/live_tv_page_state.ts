@@ -167,7 +167,10 @@ export class _LiveTvPageState extends ChangeNotifier {
   /** Tunes `ch`; the guide's channel action. */
   _tune(ch: Channel): void {
     if (!this._present()) return;
-    if (this._currentChannel?.chid === ch.chid && this._vc !== null) {
+    // The channel playing is only shown again; one whose video failed or stalls (its stream went
+    // with a host that restarted, say) is tuned afresh.
+    const vc = this._vc;
+    if (this._currentChannel?.chid === ch.chid && vc !== null && vc.state.error === null && !vc.state.buffering) {
       this._showGuide = false;
       this._changed();
       return;

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } fro
 import { LoadingScreen } from '../controls/loading_screen';
 import { _BackdropGlow } from '../ui/backdrop';
 import { FocusGroup, parkFocus, requestFocus } from '../ui/dpad';
-import { kDefaultTransition, useNavigator, usePage, type AppNavigator } from '../ui/navigator';
+import { useNavigator, usePage } from '../ui/navigator';
 import { useScreenState } from '../ui/use_observable';
 import {
   _BrandMark,
@@ -25,11 +25,6 @@ const kBusyMessage = 'Entrando e carregando seu catálogo…';
 
 /** How the stack names the sign-in screen. */
 export const kLoginRoute = { name: 'Entrar' } as const;
-
-/** Leaves whatever is on the stack for the sign-in screen alone (after signing out). */
-export function showLoginPage(navigator: AppNavigator): void {
-  navigator.removeAllAndPush(() => <LoginPage />, { name: kLoginRoute.name, transition: kDefaultTransition });
-}
 
 function afterFrame(run: () => void): void {
   requestAnimationFrame(() => run());

@@ -1,6 +1,6 @@
 // The sign-in attempt of the login screen against the real host and stand-in services: the request
 // goes through the host's bridge, DNS-over-HTTPS and TLS to the demo account service, the session
-// is saved in a memory store, and the catalogue's first load comes from the demo catalogue server.
+// is saved in the host's credential store, and the catalogue's first load comes from the demo catalogue server.
 // The screen's own hooks (focus, the move to the main shell, frames) are recorded.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Stack } from '../../scripts/stack';
@@ -10,12 +10,10 @@ import { Screen } from '../core/screen';
 import { Session } from '../core/session';
 import { Tvbus } from '../core/tvbus';
 import { PlatformHttp } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { Prefs } from '../platform/prefs';
-import { SecureStorage } from '../platform/secure_storage';
 import { SystemUi } from '../platform/system_ui';
 import { deferred } from '../test_support/store_fixtures';
 import { type AppStack, startAppStack } from '../test_support/app_stack';
+import { emptySecureStorage } from '../test_support/host_for_tests';
 import { _LoginPageState, kEmptyFieldsMessage, type LoginPageHost } from './login_page_state';
 
 let app: AppStack;
@@ -30,17 +28,14 @@ afterAll(async () => {
   await app.close();
 });
 
-beforeEach(() => {
-  SecureStorage._setForTests(new MemoryKeyValueStore());
-  Prefs._setForTests(new MemoryKeyValueStore());
+beforeEach(async () => {
+  await emptySecureStorage();
   // The rows load behind the first stage, past the end of a case; the screen waits for the first
   // stage only, so the rows are left out.
   vi.spyOn(HomeStore.instance, '_loadRows').mockResolvedValue(undefined);
 });
 
 afterEach(async () => {
-  SecureStorage._setForTests(null);
-  Prefs._setForTests(null);
   await stack.startDemo();
 });
 

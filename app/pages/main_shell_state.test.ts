@@ -1,6 +1,7 @@
-// The main shell's state with a real navigator, memory stores for the session and the preferences,
-// and a real host in the process for the image cache it clears.
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+// The main shell's state with a real navigator and a real host in the process: its credential
+// store holds the session, its image cache is what the shell clears; the preferences are in the
+// page's (in-memory) localStorage.
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AdultLock } from '../core/adult_lock';
 import { FavoritesStore, kFavoritesKey } from '../core/favorites_store';
 import { HomeCache, kHomeCacheKey } from '../core/home_cache';
@@ -8,34 +9,23 @@ import { HomeStore } from '../core/home_store';
 import { kRecentsItemsKey, kRecentsProgressKey, RecentsStore } from '../core/recents_store';
 import { AccountInfo, Session } from '../core/session';
 import { Images } from '../platform/images';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import { SecureStorage } from '../platform/secure_storage';
-import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
+import { hostForThisFile } from '../test_support/host_for_tests';
+import { pageOutOfReach } from '../test_support/platform_node';
 import { deferred, homeData, movie } from '../test_support/store_fixtures';
 import { AppNavigator, kDefaultTransition } from '../ui/navigator_model';
 import type { NavSection } from '../controls/nav_section';
 import { _MainShellState, type AccountDialogOpener } from './main_shell_state';
 
-let host: HostForTests;
-let secure: MemoryKeyValueStore;
-let prefs: MemoryKeyValueStore;
-
-beforeAll(async () => {
-  host = await startHostForTests();
-});
-
-afterAll(async () => {
-  SecureStorage._setForTests(null);
-  Prefs._setForTests(null);
-  await host.close();
-});
+hostForThisFile();
+let secure: KeyValueStore;
+let prefs: KeyValueStore;
 
 beforeEach(() => {
-  secure = new MemoryKeyValueStore();
-  prefs = new MemoryKeyValueStore();
-  SecureStorage._setForTests(secure);
-  Prefs._setForTests(prefs);
+  secure = SecureStorage.instance();
+  prefs = Prefs.instance();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -260,7 +250,7 @@ describe('_logout', () => {
     {
       step: 'Session.clear',
       next: 'clearing the home store',
-      hold: (gate: Promise<void>) => vi.spyOn(Session, 'clear').mockImplementationOnce(() => gate),
+      hold: (gate: Promise<void>) => vi.spyOn(Session, 'clear').mockImplementationOnce(() => gate.then(() => true)),
       nextHappened: () => HomeStore.instance.data.value === null,
     },
     {
@@ -298,17 +288,35 @@ describe('_logout', () => {
     expect(liveNames(shell.nav)).toEqual(['Início']);
   });
 
-  test('a credential store out of reach is passed over: the rest still runs, the login page shows, nothing is thrown', async () => {
+  test('a credential store out of reach: the clear is tried twice, then nothing else is cleared and the shell says so', async () => {
     await seedEverything();
-    // The real store of a page, at an address where no host answers.
-    SecureStorage._setForTests(null);
-    SecureStorage._configure({ baseUrl: 'http://127.0.0.1:1' });
-    onTestFinished(() => SecureStorage._configure(null));
+    // The page's own store, with no host answering at its address.
+    pageOutOfReach();
+    const clear = vi.spyOn(Session, 'clear');
     const shell = makeShell();
     await expect(shell.state._logout()).resolves.toBeUndefined();
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect(shell.nav.snapshot.message).toMatchObject({ text: 'Não foi possível sair. Tente de novo.' });
+    expect(liveNames(shell.nav)).toEqual(['Início']);
+    // Still signed in: nothing of the account is lost.
+    expect(FavoritesStore.instance.items.value.map((i) => i.chid)).toEqual([1]);
+    expect(RecentsStore.instance.items.value.map((i) => i.chid)).toEqual([2]);
+    expect(AdultLock.instance.unlocked.value).toBe(true);
+    expect(HomeStore.instance.data.value?.novidades.map((i) => i.chid)).toEqual([3]);
+    expect(await prefs.getString(kHomeCacheKey)).not.toBeNull();
+  });
+
+  test('a clear that leaves a key behind once is tried again, and the sign-out goes on', async () => {
+    // A store that takes the first removal without doing it, as a host may answer and fail to write.
+    await seedEverything();
+    vi.spyOn(secure, 'remove').mockImplementationOnce(() => Promise.resolve());
+    const clear = vi.spyOn(Session, 'clear');
+    const shell = makeShell();
+    await shell.state._logout();
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect((await secure.keys()).filter((k) => k.startsWith('auth.'))).toEqual([]);
     expect(FavoritesStore.instance.items.value).toEqual([]);
-    expect(RecentsStore.instance.items.value).toEqual([]);
-    expect(AdultLock.instance.unlocked.value).toBe(false);
+    expect(shell.nav.snapshot.message).toBeNull();
     expect(liveNames(shell.nav)).toEqual(['Entrar']);
   });
 });

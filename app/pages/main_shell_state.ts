@@ -15,6 +15,10 @@ import type { AppNavigator } from '../ui/navigator_model';
 
 const kCacheClearedMessage = 'Cache limpo. Atualizando…';
 const kCacheClearedMessageMs = 4000;
+const kSignOutFailedMessage = 'Não foi possível sair. Tente de novo.';
+const kSignOutFailedMessageMs = 4000;
+/** Before the one more try of a session clear that failed: a host busy for a moment may be back. */
+const kClearRetryMs = 500;
 const kSearchFadeMs = 260;
 
 /** Opens the account dialog and completes when it has closed. */
@@ -110,11 +114,18 @@ export class _MainShellState extends ChangeNotifier {
 
   /**
    * Signs out: session, home store, adult lock, favourites, recents, then a new run on the login
-   * screen. The stores turn their failures into log lines, none rejects, so no step keeps the next
-   * from running.
+   * screen. A session that could not be cleared, even on a second try, would sign the account in
+   * again at the next start: then nothing is cleared, the shell stays and says so. The other
+   * stores turn their failures into log lines, none rejects, so no step keeps the next from running.
    */
   async _logout(): Promise<void> {
-    await Session.clear();
+    if (!(await Session.clear())) {
+      await new Promise((resolve) => setTimeout(resolve, kClearRetryMs));
+      if (!(await Session.clear())) {
+        if (this._present()) this._deps.navigator.showBottomMessage(kSignOutFailedMessage, kSignOutFailedMessageMs);
+        return;
+      }
+    }
     // The store empties at once; the removal of its persisted cache runs on by itself.
     HomeStore.instance.clear();
     AdultLock.instance.lock();

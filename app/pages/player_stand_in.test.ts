@@ -7,19 +7,15 @@ import { readDemoSettings } from '../../demo/settings';
 import { kClips } from '../../demo/vod_clips';
 import { ensureVodMedia } from '../../demo/vod_media';
 import { RecentsStore } from '../core/recents_store';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { Prefs } from '../platform/prefs';
 import { movie } from '../test_support/store_fixtures';
 import { _PlayerStandInState, mp4DurationMs, playlistDurationMs, type ProbeResult } from './player_stand_in';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Prefs._setForTests(new MemoryKeyValueStore());
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  Prefs._setForTests(null);
 });
 
 function open(startAt: number, probe: ProbeResult) {

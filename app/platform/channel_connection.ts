@@ -27,11 +27,7 @@ export interface ChannelSocketEvents {
   onMessage(text: string): void;
 }
 
-export type ChannelSocketFactory = (
-  url: string,
-  headers: Record<string, string>,
-  events: ChannelSocketEvents,
-) => ChannelSocket;
+export type ChannelSocketFactory = (url: string, events: ChannelSocketEvents) => ChannelSocket;
 
 export interface RemoteEvents {
   onEvent(data: CodecValue): void;
@@ -39,7 +35,9 @@ export interface RemoteEvents {
 }
 
 const kFirstRetryMs = 250;
-const kMaxRetryMs = 8_000;
+// The host is on loopback: a try costs next to nothing, and a host that restarted is heard again
+// within this long of being back.
+const kMaxRetryMs = 2_000;
 
 type Pending = { resolve: (v: CodecValue) => void; reject: (e: PlatformException) => void };
 
@@ -58,9 +56,16 @@ export class ChannelConnection {
 
   constructor(
     private readonly _url: () => string,
-    private readonly _headers: Record<string, string>,
     private readonly _factory: ChannelSocketFactory,
   ) {}
+
+  /**
+   * The open socket's number, different for every socket; null while none is open. The host
+   * forgets what a socket's calls set up (an engine's start, say) when the socket goes.
+   */
+  get openSocket(): number | null {
+    return this._state === 'open' ? this._attempt : null;
+  }
 
   call(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     if (this._disposed) return Promise.reject(new PlatformException('unavailable', 'channels were reset'));
@@ -118,7 +123,7 @@ export class ChannelConnection {
       },
     };
     try {
-      this._socket = this._factory(this._url(), this._headers, events);
+      this._socket = this._factory(this._url(), events);
     } catch (e) {
       platformLog('Channels', `cannot open the channel socket: ${describeFailure(e)}`);
       // Settled outside the caller's own turn, as a socket that fails to connect would be.

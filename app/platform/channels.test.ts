@@ -1,16 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { nodeSocketFactory } from '../test_support/platform_node';
+import { configurePlatformForNode } from '../test_support/platform_node';
 import type { ChannelClientMessage, ChannelHostMessage, CodecValue } from './bridge_protocol';
-import {
-  Channels,
-  EventChannel,
-  MethodChannel,
-  PlatformException,
-  setLocalEventSource,
-  setLocalMethodHandler,
-} from './channels';
+import { EventChannel, MethodChannel, PlatformException, setLocalEventSource, setLocalMethodHandler } from './channels';
+import { runTestResets } from './test_resets';
 
 /** A stand-in for the host's channel socket that records what the page sends. */
 class FakeHost {
@@ -65,8 +59,9 @@ class FakeHost {
 
 let host: FakeHost;
 
+/** The page as if served by a host at `port` (this file's stand-in answers its channel socket). */
 function useHostAt(port: number): void {
-  Channels._configure({ url: `ws://127.0.0.1:${port}`, socketFactory: nodeSocketFactory });
+  configurePlatformForNode({ baseUrl: `http://127.0.0.1:${port}`, cookie: '' });
 }
 
 beforeEach(() => {
@@ -75,7 +70,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  Channels._resetForTests();
+  runTestResets();
+  configurePlatformForNode(null);
   await host.stop();
 });
 
@@ -108,7 +104,7 @@ describe('method calls', () => {
     await host.stop();
     useHostAt(port);
     await expect(new MethodChannel('kavro/x').invokeMethod('m')).rejects.toMatchObject({ code: 'unavailable' });
-    Channels._configure(null); // the page's default: no location in Node, no WebSocket either
+    configurePlatformForNode(null); // Node's own globals: no location, no WebSocket either
     await expect(new MethodChannel('kavro/x').invokeMethod('m')).rejects.toMatchObject({ code: 'unavailable' });
   });
 
@@ -179,6 +175,24 @@ describe('event channels', () => {
     await vi.waitFor(() => expect(got).toEqual(['after']));
   });
 
+  test("a call's link: none before the socket opens, one number while it lasts, another for the next; one for good in the page", async () => {
+    useHostAt(await host.start());
+    const channel = new MethodChannel('kavro/m');
+    expect(channel.link()).toBeNull();
+    await channel.invokeMethod('a');
+    const first = channel.link();
+    expect(first).not.toBeNull();
+    await channel.invokeMethod('b');
+    expect(channel.link()).toBe(first);
+    host.dropSockets();
+    await vi.waitFor(() => expect(channel.link()).toBeNull());
+    await channel.invokeMethod('c');
+    expect([null, first]).not.toContain(channel.link());
+    setLocalMethodHandler('kavro/m', () => Promise.resolve(null));
+    expect(channel.link()).toBe(channel.link());
+    expect(channel.link()).not.toBeNull();
+  });
+
   test('a listener that subscribed while the host was down is served once the host comes up', async () => {
     const port = await host.start();
     await host.stop();
@@ -225,7 +239,7 @@ describe('event channels', () => {
 
 describe('channels served inside the page', () => {
   test('a local method handler answers without any socket; its failures become PlatformExceptions', async () => {
-    Channels._configure({ url: 'ws://127.0.0.1:1', socketFactory: nodeSocketFactory });
+    useHostAt(1);
     setLocalMethodHandler('kavro/local', (method, args) => {
       if (method === 'fail') return Promise.reject(new Error('broken'));
       if (method === 'missing') return Promise.reject(new PlatformException('notImplemented', 'no'));

@@ -10,6 +10,7 @@ import {
 } from './channel_connection';
 import { BroadcastHub, type EventStream } from './event_stream';
 import { describeFailure } from './platform_log';
+import { registerTestReset } from './test_resets';
 
 export { PlatformException } from './channel_connection';
 export type { ChannelSocket, ChannelSocketEvents, ChannelSocketFactory } from './channel_connection';
@@ -28,8 +29,8 @@ export interface LocalEventSource {
   onCancel(): void;
 }
 
-const browserSocket: ChannelSocketFactory = (url, _headers, events) => {
-  // The page's own cookie goes with the handshake; a page cannot add headers of its own.
+const browserSocket: ChannelSocketFactory = (url, events) => {
+  // The page's own cookie goes with the handshake.
   const ws = new WebSocket(url);
   ws.onopen = () => events.onOpen();
   ws.onclose = () => events.onClose();
@@ -44,18 +45,14 @@ function pageSocketUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${kChannelsPath}`;
 }
 
+const kLocalLink = 0;
 const localHandlers = new Map<string, MethodHandler>();
 const localSources = new Map<string, LocalEventSource>();
 const hubs = new Map<string, BroadcastHub<CodecValue>>();
 let connection: ChannelConnection | null = null;
-let settings: { url: (() => string) | null; headers: Record<string, string>; factory: ChannelSocketFactory } = {
-  url: null,
-  headers: {},
-  factory: browserSocket,
-};
 
 function theConnection(): ChannelConnection {
-  connection ??= new ChannelConnection(settings.url ?? pageSocketUrl, settings.headers, settings.factory);
+  connection ??= new ChannelConnection(pageSocketUrl, browserSocket);
   return connection;
 }
 
@@ -93,6 +90,16 @@ function hubFor(channel: string): BroadcastHub<CodecValue> {
 export class MethodChannel {
   constructor(readonly name: string) {}
 
+  /**
+   * Which link a call made now goes over: the same value for as long as it lasts, so a caller can
+   * tell that what it set up on the other side may be gone. A channel served in the page has one
+   * link for good; a host's channel has its socket's number, or null while no socket is open.
+   */
+  link(): number | null {
+    if (localHandlers.has(this.name)) return kLocalLink;
+    return theConnection().openSocket;
+  }
+
   /** Rejects with a PlatformException: "unavailable" without a host, "notImplemented" as it says. */
   async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
     const local = localHandlers.get(this.name);
@@ -125,34 +132,12 @@ export function setLocalEventSource(channel: string, source: LocalEventSource | 
   else localSources.delete(channel);
 }
 
-export class Channels {
-  /**
-   * Reaches a host from outside a page (Node tests): its socket URL, headers for the handshake and
-   * a socket implementation that can send them. null restores the page's own. Open calls fail and
-   * listeners stop hearing: a reconfigured app starts over. Local handlers stay.
-   */
-  static _configure(
-    opts: { url?: string; headers?: Record<string, string>; socketFactory?: ChannelSocketFactory } | null,
-  ): void {
-    const url = opts?.url;
-    settings = {
-      url: url !== undefined ? () => url : null,
-      headers: { ...opts?.headers },
-      factory: opts?.socketFactory ?? browserSocket,
-    };
-    Channels._dropConnection();
-  }
-
-  /** Drops the socket, every subscription and every local handler and source. */
-  static _resetForTests(): void {
-    Channels._dropConnection();
-    localHandlers.clear();
-    localSources.clear();
-  }
-
-  private static _dropConnection(): void {
-    connection?.dispose();
-    connection = null;
-    hubs.clear();
-  }
-}
+// Every subscription, the socket and every local handler and source go, as at start: a case that
+// left a channel listened to must not leave the next one a socket to a host that is gone.
+registerTestReset(() => {
+  connection?.dispose();
+  connection = null;
+  hubs.clear();
+  localHandlers.clear();
+  localSources.clear();
+});

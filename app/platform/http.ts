@@ -71,9 +71,6 @@ async function readFailure(res: Response, kindHeader: string): Promise<HttpOutco
 }
 
 export class PlatformHttp {
-  private static _baseUrl = '';
-  private static _extraHeaders: Record<string, string> = {};
-
   static async request(req: HttpRequest): Promise<HttpOutcome> {
     const meta: BridgeRequestMeta = {
       method: req.method,
@@ -86,9 +83,9 @@ export class PlatformHttp {
       typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body ? new Uint8Array(req.body) : null;
     const signal = AbortSignal.timeout(Math.max(0, req.timeoutMs) + kHostGraceMs);
     try {
-      const res = await fetch(PlatformHttp._baseUrl + kHttpPath, {
+      const res = await fetch(kHttpPath, {
         method: 'POST',
-        headers: { ...PlatformHttp._extraHeaders, [kHdrRequest]: encodeURIComponent(JSON.stringify(meta)) },
+        headers: { [kHdrRequest]: encodeURIComponent(JSON.stringify(meta)) },
         body: body && body.byteLength > 0 ? body : null,
         credentials: 'same-origin',
         signal,
@@ -107,12 +104,6 @@ export class PlatformHttp {
       if (signal.aborted) return failure('timeout', 'no answer from the host in time');
       return failure('connection', `host not reachable: ${describeFailure(e)}`);
     }
-  }
-
-  /** Lets code outside a page reach a host (Node tests); null restores the page's own origin. */
-  static _configure(opts: { baseUrl?: string; extraHeaders?: Record<string, string> } | null): void {
-    PlatformHttp._baseUrl = opts?.baseUrl?.replace(/\/+$/, '') ?? '';
-    PlatformHttp._extraHeaders = { ...opts?.extraHeaders };
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
-import { configurePlatformForNode } from '../test_support/platform_node';
+import { pageOutOfReach } from '../test_support/platform_node';
 import { Images } from './images';
 
 let host: HostForTests;
@@ -13,12 +13,11 @@ afterAll(async () => {
   await host.close();
 });
 
-test('remote addresses go through the relay with the generation; anything else is left alone', () => {
-  const base = host.url.replace(/\/$/, '');
+test('remote addresses go through the relay (on the page\u2019s own origin) with the generation; anything else is left alone', () => {
   expect(Images.url('https://img.test/a b.jpg?x=1&y=2', 299.2)).toBe(
-    `${base}/platform/image?url=${encodeURIComponent('https://img.test/a b.jpg?x=1&y=2')}&g=0&w=300`,
+    `/platform/image?url=${encodeURIComponent('https://img.test/a b.jpg?x=1&y=2')}&g=0&w=300`,
   );
-  expect(Images.url('HTTP://img.test/p.png')).toBe(`${base}/platform/image?url=HTTP%3A%2F%2Fimg.test%2Fp.png&g=0`);
+  expect(Images.url('HTTP://img.test/p.png')).toBe('/platform/image?url=HTTP%3A%2F%2Fimg.test%2Fp.png&g=0');
   expect(Images.url('http://img.test/p.png', 0)).not.toContain('&w=');
   for (const src of ['', '/assets/logo.png', 'data:image/png;base64,AAAA', 'javascript:alert(1)']) {
     expect(Images.url(src)).toBe(src);
@@ -47,12 +46,8 @@ test('a clear the host does not answer keeps the generation', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await Images.init();
   const g = Images.generation;
-  configurePlatformForNode({ baseUrl: 'http://127.0.0.1:1', cookie: host.cookie });
-  try {
-    await Images.clear();
-    await Images.init();
-    expect(Images.generation).toBe(g);
-  } finally {
-    configurePlatformForNode({ baseUrl: host.url, cookie: host.cookie });
-  }
+  pageOutOfReach();
+  await Images.clear();
+  await Images.init();
+  expect(Images.generation).toBe(g);
 });

@@ -23,8 +23,6 @@ async function getJson(url: string, init: RequestInit): Promise<Partial<Record<s
 
 export class Images {
   private static _generation = 0;
-  private static _baseUrl = '';
-  private static _headers: Record<string, string> = {};
   private static readonly _listeners = new Set<(generation: number) => void>();
 
   static get generation(): number {
@@ -37,20 +35,20 @@ export class Images {
    */
   static url(src: string, maxWidth?: number): string {
     if (!/^https?:\/\//i.test(src)) return src;
-    let out = `${Images._baseUrl}${kImagePath}?url=${encodeURIComponent(src)}&g=${Images._generation}`;
+    let out = `${kImagePath}?url=${encodeURIComponent(src)}&g=${Images._generation}`;
     if (maxWidth !== undefined && Number.isFinite(maxWidth) && maxWidth > 0) out += `&w=${Math.ceil(maxWidth)}`;
     return out;
   }
 
   /** Takes the host's current generation, so addresses made before a reload stay valid. */
   static async init(): Promise<void> {
-    const info = await getJson(Images._baseUrl + kInfoPath, { method: 'GET', headers: Images._headers });
+    const info = await getJson(kInfoPath, { method: 'GET' });
     if (typeof info?.imageGeneration === 'number') Images._setGeneration(info.imageGeneration);
   }
 
   /** Empties the host's cache; a failed clear keeps the generation, as nothing was cleared. */
   static async clear(): Promise<void> {
-    const answer = await getJson(Images._baseUrl + kImageClearPath, { method: 'POST', headers: Images._headers });
+    const answer = await getJson(kImageClearPath, { method: 'POST' });
     if (typeof answer?.generation === 'number') Images._setGeneration(answer.generation);
     else platformLog('Images', 'cache not cleared');
   }
@@ -59,12 +57,6 @@ export class Images {
   static subscribe(cb: (generation: number) => void): () => void {
     Images._listeners.add(cb);
     return () => Images._listeners.delete(cb);
-  }
-
-  /** Points at a host reached from outside a page (Node tests); null restores the page's own. */
-  static _configure(opts: { baseUrl?: string; headers?: Record<string, string> } | null): void {
-    Images._baseUrl = opts?.baseUrl?.replace(/\/+$/, '') ?? '';
-    Images._headers = { ...opts?.headers };
   }
 
   private static _setGeneration(g: number): void {

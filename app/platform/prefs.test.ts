@@ -1,10 +1,11 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { MapStorage } from '../test_support/map_storage';
+import { pageStorage } from '../test_support/page_storage';
 import { MemoryKeyValueStore } from './key_value_store';
 import { LocalStoragePrefs, Prefs } from './prefs';
+import { runTestResets } from './test_resets';
 
 afterEach(() => {
-  Prefs._setForTests(null);
   vi.unstubAllGlobals();
 });
 
@@ -61,17 +62,13 @@ test('a write over the quota is logged without its value, keeps the old value an
   expect(lines[0]).not.toContain('secret-looking-value');
 });
 
-test('Prefs.instance uses localStorage when the page has one, memory otherwise, and the test store when set', async () => {
+test('Prefs.instance uses the page\u2019s localStorage, and memory where the page has none', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  expect(Prefs.instance()).toBeInstanceOf(MemoryKeyValueStore);
-
-  const storage = new MapStorage();
-  vi.stubGlobal('localStorage', storage);
-  Prefs._setForTests(null);
   await Prefs.instance().setBool('x', true);
-  expect(storage.getItem('morvik.prefs:x')).toBe('{"t":"b","v":true}');
+  expect(pageStorage().getItem('morvik.prefs:x')).toBe('{"t":"b","v":true}');
 
-  const fake = new MemoryKeyValueStore();
-  Prefs._setForTests(fake);
-  expect(Prefs.instance()).toBe(fake);
+  vi.stubGlobal('localStorage', undefined);
+  runTestResets();
+  expect(Prefs.instance()).toBeInstanceOf(MemoryKeyValueStore);
+  expect(await Prefs.instance().getBool('x')).toBeNull();
 });

@@ -5,6 +5,7 @@
 import { isStoredValue, type StoredValue } from './bridge_protocol';
 import { type KeyValueStore, MemoryKeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
+import { registerTestReset } from './test_resets';
 
 const kPrefix = 'morvik.prefs:';
 
@@ -103,20 +104,20 @@ function browserStorage(): Storage | null {
 
 export class Prefs {
   private static _instance: KeyValueStore | null = null;
-  private static _override: KeyValueStore | null = null;
+
+  static {
+    // A new run opens the page's storage again (whatever storage the page has by then).
+    registerTestReset(() => {
+      Prefs._instance = null;
+    });
+  }
 
   static instance(): KeyValueStore {
-    if (Prefs._override) return Prefs._override;
     if (!Prefs._instance) {
       const storage = browserStorage();
       if (!storage) platformLog('Prefs', 'no localStorage here: preferences last until the page closes');
       Prefs._instance = storage ? new LocalStoragePrefs(storage) : new MemoryKeyValueStore();
     }
     return Prefs._instance;
-  }
-
-  static _setForTests(s: KeyValueStore | null): void {
-    Prefs._override = s;
-    Prefs._instance = null;
   }
 }

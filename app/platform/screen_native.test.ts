@@ -1,7 +1,7 @@
 // The page's "kavro/screen" over stand-ins of the Fullscreen and Screen Wake Lock APIs.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Channels, MethodChannel } from './channels';
-import { _resetScreenChannelForTests, installScreenChannel } from './screen_native';
+import { MethodChannel } from './channels';
+import { installScreenChannel } from './screen_native';
 
 class FakeDocument extends EventTarget {
   fullscreenElement: object | null = null;
@@ -66,8 +66,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetScreenChannelForTests();
-  Channels._resetForTests();
   vi.unstubAllGlobals();
 });
 

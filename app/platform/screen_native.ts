@@ -6,6 +6,7 @@ import type { CodecValue } from './bridge_protocol';
 import { PlatformException, setLocalMethodHandler } from './channels';
 import { enterFullScreen } from './fullscreen';
 import { describeFailure, platformLog } from './platform_log';
+import { registerTestReset } from './test_resets';
 
 export const kScreenChannel = 'kavro/screen';
 
@@ -89,7 +90,8 @@ export function installScreenChannel(): void {
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibilityChange);
 }
 
-export function _resetScreenChannelForTests(): void {
+// A new run has no handler and no listener of its own yet.
+registerTestReset(() => {
   if (installed && typeof document !== 'undefined')
     document.removeEventListener('visibilitychange', onVisibilityChange);
   installed = false;
@@ -97,4 +99,4 @@ export function _resetScreenChannelForTests(): void {
   sentinel = null;
   acquiring = null;
   setLocalMethodHandler(kScreenChannel, null);
-}
+});

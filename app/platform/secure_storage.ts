@@ -7,38 +7,33 @@
 import { isStoredValue, kSecurePath, type StoredValue } from './bridge_protocol';
 import { type KeyValueStore, TypedKeyValueStore } from './key_value_store';
 import { describeFailure, platformLog } from './platform_log';
+import { registerTestReset } from './test_resets';
 
 const kSource = 'SecureStorage';
 /** The host is on loopback; an answer that takes this long will not come. */
 const kRequestLimitMs = 10_000;
 
-export interface BridgeTarget {
-  /** Origin of the host, "" for the page's own origin. */
-  baseUrl: string;
-  /** Extra request headers (the bridge cookie and origin when the caller is not a page). */
-  headers: Record<string, string>;
-}
-
 type Reply = { body: object } | { failure: string };
 
 export class BridgeSecureStorage extends TypedKeyValueStore {
-  constructor(private readonly _target: BridgeTarget) {
-    super();
-  }
-
   async remove(key: string): Promise<void> {
     const r = await this._send(`${kSecurePath}/item?key=${encodeURIComponent(key)}`, 'DELETE');
-    if ('failure' in r) platformLog(kSource, `remove failed for ${key}: ${r.failure}`);
+    if ('failure' in r) {
+      platformLog(kSource, `remove failed for ${key}: ${r.failure}`);
+      SecureStorage._failed();
+    }
   }
   async keys(): Promise<string[]> {
     const r = await this._send(`${kSecurePath}/keys`, 'GET');
     if ('failure' in r) {
       platformLog(kSource, `listing keys failed: ${r.failure}`);
+      SecureStorage._failed();
       return [];
     }
     const keys = (r.body as { keys?: unknown }).keys;
     if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
       platformLog(kSource, 'listing keys failed: malformed answer');
+      SecureStorage._failed();
       return [];
     }
     return keys;
@@ -63,15 +58,15 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
     const r = await this._send(`${kSecurePath}/item`, 'PUT', JSON.stringify({ key, value }));
     if ('failure' in r) {
       platformLog(kSource, `write failed for ${key}: ${r.failure}`);
+      SecureStorage._failed();
       SecureStorage._writeFailed();
     }
   }
 
   private async _send(path: string, method: string, body?: string): Promise<Reply> {
-    const headers: Record<string, string> = { ...this._target.headers };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
     try {
-      const res = await fetch(this._target.baseUrl + path, {
+      const res = await fetch(path, {
         method,
         headers,
         body: body ?? null,
@@ -90,9 +85,28 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
 
 export class SecureStorage {
   private static _instance: KeyValueStore | null = null;
-  private static _override: KeyValueStore | null = null;
-  private static _target: BridgeTarget = { baseUrl: '', headers: {} };
   private static readonly _writeFailureListeners = new Set<() => void>();
+  private static _failures = 0;
+
+  /**
+   * How many writes, removals and listings have failed so far. A listing that fails reads as no
+   * keys, so a caller that must know its removals took compares this before and after.
+   */
+  static get failureCount(): number {
+    return SecureStorage._failures;
+  }
+
+  /** Told by the store when an operation other than a read failed. */
+  static _failed(): void {
+    SecureStorage._failures++;
+  }
+
+  static {
+    // A new run has a store object of its own, so nothing read in the last one is remembered.
+    registerTestReset(() => {
+      SecureStorage._instance = null;
+    });
+  }
 
   /** `cb` hears of every value that could not be stored; returns the unsubscribe. */
   static onWriteFailure(cb: () => void): () => void {
@@ -114,18 +128,7 @@ export class SecureStorage {
   }
 
   static instance(): KeyValueStore {
-    if (SecureStorage._override) return SecureStorage._override;
-    SecureStorage._instance ??= new BridgeSecureStorage(SecureStorage._target);
+    SecureStorage._instance ??= new BridgeSecureStorage();
     return SecureStorage._instance;
-  }
-
-  static _setForTests(s: KeyValueStore | null): void {
-    SecureStorage._override = s;
-  }
-
-  /** Points the store at a host reached from outside a page (Node tests); null restores the page's own. */
-  static _configure(opts: { baseUrl?: string; headers?: Record<string, string> } | null): void {
-    SecureStorage._target = { baseUrl: opts?.baseUrl?.replace(/\/+$/, '') ?? '', headers: { ...opts?.headers } };
-    SecureStorage._instance = null;
   }
 }

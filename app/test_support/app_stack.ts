@@ -1,12 +1,11 @@
 // The stand-ins and the host as their own processes on free ports, with this process's copy of the
-// app's platform layer pointed at the host and sign-in and enrichment pointed at the stand-ins:
+// app's platform layer pointed at the host and the app's settings at the stand-ins:
 // what every Node test of a service or a screen state that talks to the outside starts from.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Stack, startStack } from '../../scripts/stack';
-import { Morvik } from '../core/morvik';
-import { Tmdb } from '../core/tmdb';
+import { runTestResets } from '../platform/test_resets';
 import { launchCookie } from '../../host/testing/host_fixture';
 import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
 
@@ -39,10 +38,15 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
     removeDirs();
     throw e;
   }
+  const before: Record<string, string | undefined> = {};
   const close = async (): Promise<void> => {
+    // The page goes first, with its channel socket.
+    runTestResets();
     configurePlatformForNode(null);
-    Morvik._setForTests(null);
-    Tmdb._configureForTests(null);
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
     await stack.stop();
     removeDirs();
   };
@@ -51,8 +55,17 @@ export async function startAppStack(opts: { demoEnv?: Record<string, string> } =
     const tmdbApiRoot = `https://tmdb.morvik.test:${port}/3`;
     const tmdbImageRoot = `https://tmdb-img.morvik.test:${port}`;
     configurePlatformForNode({ baseUrl: stack.hostUrl, cookie: await launchCookie(await stack.launchUrl()) });
-    Morvik._setForTests({ authHost: `auth.morvik.test:${port}` });
-    Tmdb._configureForTests({ apiRoot: tmdbApiRoot, imageRoot: tmdbImageRoot });
+    // The app's own settings, as a build for these ports would have them (the app's modules read
+    // them from the environment in Node, under Vitest and under tsx alike).
+    const settings = {
+      MORVIK_AUTH_HOST: `auth.morvik.test:${port}`,
+      MORVIK_TMDB_API_ROOT: tmdbApiRoot,
+      MORVIK_TMDB_IMAGE_ROOT: tmdbImageRoot,
+    };
+    for (const [name, value] of Object.entries(settings)) {
+      before[name] = process.env[name];
+      process.env[name] = value;
+    }
     return { stack, tmdbApiRoot, tmdbImageRoot, close };
   } catch (e) {
     await close();

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../../host/server';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { launchCookie } from '../../host/testing/host_fixture';
+import { SecureStorage } from '../platform/secure_storage';
+import { runTestResets } from '../platform/test_resets';
 import { configurePlatformForNode, makeTinyAppDir } from './platform_node';
 
 export interface HostForTests {
@@ -26,10 +29,33 @@ export async function startHostForTests(): Promise<HostForTests> {
     cookie,
     dataDir,
     close: async () => {
+      // The page goes first, with its channel socket.
+      runTestResets();
       configurePlatformForNode(null);
       await handle.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(appDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Removes every value of the host's credential store: a case starts from exactly the keys it sets. */
+export async function emptySecureStorage(): Promise<void> {
+  const store = SecureStorage.instance();
+  for (const key of await store.keys()) await store.remove(key);
+}
+
+/**
+ * A host for the calling test file: started before its first case, closed after its last, its
+ * credential store emptied before each case.
+ */
+export function hostForThisFile(): void {
+  let host: HostForTests | null = null;
+  beforeAll(async () => {
+    host = await startHostForTests();
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+  beforeEach(emptySecureStorage);
 }
