@@ -47,8 +47,26 @@ interface Look {
   fault: string | null;
 }
 
-/** After two frames: where the app is and whether the focus is where it may be. */
-function look(page: Page): Promise<Look> {
+/**
+ * After two frames: where the app is and whether the focus is where it may be. A key that starts
+ * the app afresh ("Limpar cache", "Desconectar") reloads the page under the look: it looks again
+ * once the new page is there.
+ */
+async function look(page: Page): Promise<Look> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await lookOnce(page);
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof Error) || !/context was destroyed|navigat/i.test(e.message)) throw e;
+      await page.waitForLoadState('domcontentloaded');
+      // The boot screen first, then the shell (or the login screen after a sign-out).
+      await page.locator('[data-screen="main-shell"], [data-screen="login"]').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+    }
+  }
+}
+
+function lookOnce(page: Page): Promise<Look> {
   return page.evaluate(
     () =>
       new Promise<Look>((resolve) => {
