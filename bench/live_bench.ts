@@ -174,7 +174,7 @@ async function liveObjects(cdp: CDPSession, prototype: string): Promise<number> 
 }
 
 /** Established TCP connections to a local port (the engine's stream server), from /proc/net/tcp. */
-function connectionsTo(port: number): number {
+export function connectionsTo(port: number): number {
   let n = 0;
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
@@ -193,7 +193,7 @@ function connectionsTo(port: number): number {
 }
 
 /** Processes named `name` anywhere below `root` in the process tree. */
-function descendantsNamed(root: number, name: string): number {
+export function descendantsNamed(root: number, name: string): number {
   const parent = new Map<number, number>();
   const names = new Map<number, string>();
   for (const entry of fs.readdirSync('/proc')) {

@@ -13,6 +13,7 @@ import { run as hostMemory } from './host_memory';
 import { run as loadRows } from './load_rows';
 import { run as start } from './start';
 import { run as vod } from './vod';
+import { run as soak } from './soak';
 import { run as zap } from './zap';
 
 const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }> }[] = [
@@ -30,6 +31,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'guide', run: guide },
   { name: 'browse', run: browse },
   { name: 'vod', run: vod },
+  { name: 'soak', run: soak },
 ];
 
 // `refresh` is the home-load case under the name of what it measures.

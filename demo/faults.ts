@@ -31,8 +31,11 @@ export interface Faults {
   /** Back to the start-up settings (the configured latency, no rules). */
   reset(): void;
   current(): FaultSettings;
-  /** `handler` behind the knobs, for the site named `host`. */
-  wrap(host: string, handler: RequestHandler): RequestHandler;
+  /**
+   * `handler` behind the knobs, for the site named `host`; `latency: false` keeps the added latency
+   * off it (the account service, whose own delay is a setting), the rules still apply.
+   */
+  wrap(host: string, handler: RequestHandler, opts?: { latency?: boolean }): RequestHandler;
 }
 
 export type FaultParse = { ok: true; settings: FaultSettings } | { ok: false; message: string };
@@ -132,7 +135,8 @@ export function createFaults(opts: { latencyMs?: number } = {}): Faults {
       settings = { latencyMs: startLatency, rules: [] };
     },
     current: () => structuredClone(settings),
-    wrap(host, handler) {
+    wrap(host, handler, opts) {
+      const withLatency = opts?.latency !== false;
       const site = host.toLowerCase();
       return (req, res) => {
         const now = settings;
@@ -144,7 +148,7 @@ export function createFaults(opts: { latencyMs?: number } = {}): Faults {
           else if (rule !== null && (rule.status !== undefined || rule.body !== undefined)) answer(res, rule);
           else handler(req, res);
         };
-        const delay = (now.latencyMs ?? 0) + (rule?.delayMs ?? 0);
+        const delay = (withLatency ? (now.latencyMs ?? 0) : 0) + (rule?.delayMs ?? 0);
         if (delay <= 0) {
           act();
           return;

@@ -80,7 +80,7 @@ function buildSites(ctx: SiteContext): Map<string, RequestHandler> {
     return [host, logRequests(label, ctx.log, ctx.faults.wrap(host, handler), isArt)];
   };
   const sites = new Map<string, RequestHandler>([
-    [`auth.${ctx.domain}`, ctx.auth.handler],
+    [`auth.${ctx.domain}`, ctx.faults.wrap(`auth.${ctx.domain}`, ctx.auth.handler, { latency: false })],
     faulted('cat', (req, res) => {
       const path = new URL(req.url ?? '/', 'https://cat.invalid').pathname;
       (isMediaPath(path) ? ctx.media.handler : ctx.catalog.handler)(req, res);

@@ -32,6 +32,11 @@ export interface StackOptions {
   demoEnv?: Record<string, string>;
   /** How long each child may take to print its ready line; default 60 s. */
   readyTimeoutMs?: number;
+  /**
+   * The stand-ins run already (another stack's, on demoHttpsPort and demoDohPort): only a host
+   * starts, trusting the CA in `demoDataDir`. stopDemo, startDemo and setFaults do nothing then.
+   */
+  hostOnly?: { demoDataDir: string };
   /** Test-only: another host entry point (path from the repository root). */
   _hostScript?: string;
 }
@@ -102,7 +107,7 @@ function tsxArgs(script: string): string[] {
 
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const dataDir = path.resolve(opts.dataDir);
-  const demoDataDir = path.join(dataDir, 'demo');
+  const demoDataDir = opts.hostOnly?.demoDataDir ?? path.join(dataDir, 'demo');
   const hostDataDir = path.join(dataDir, 'host');
   const appDir = path.resolve(kRepoRoot, opts.appDir ?? 'dist/app');
   const readyTimeoutMs = opts.readyTimeoutMs ?? 60_000;
@@ -190,7 +195,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   let ready: Awaited<ReturnType<typeof spawnHost>>;
   try {
-    await spawnDemo();
+    if (opts.hostOnly === undefined) await spawnDemo();
     ready = await spawnHost();
   } catch (e) {
     stopped = true;
@@ -244,6 +249,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     stopDemo: () => stopChild(demo),
     startDemo: async () => {
       if (stopped) throw new Error('the stack is stopped');
+      if (opts.hostOnly !== undefined) return;
       if (demo?.running === true) return;
       await spawnDemo();
     },
@@ -263,6 +269,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       host: host?.running === true ? (host.pid ?? null) : null,
     }),
     setFaults: (settings) => {
+      if (opts.hostOnly !== undefined) return Promise.resolve();
       const settingsOfDemo = readDemoSettings(demoEnv());
       return sendFaults(
         {

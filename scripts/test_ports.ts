@@ -1,9 +1,15 @@
 // Fixed ports of the end-to-end stack: the app is built against the demo's HTTPS port, so they
 // cannot be picked at random. They differ from npm start's, so tests run beside a running app.
 // TEST_PORT_OFFSET (default 0) shifts all three, so two checkouts can run their suites side by side.
+// An offset that would leave the port range is refused rather than silently taken as 0, which would
+// put two checkouts on the same ports.
+const kMaxOffset = 65535 - 18443;
 const offset = ((): number => {
-  const n = Number(process.env.TEST_PORT_OFFSET ?? '0');
-  return Number.isInteger(n) && n >= 0 && n < 10_000 ? n : 0;
+  const raw = process.env.TEST_PORT_OFFSET ?? '0';
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > kMaxOffset)
+    throw new RangeError(`TEST_PORT_OFFSET must be a whole number from 0 to ${kMaxOffset}, not "${raw}"`);
+  return n;
 })();
 
 export const kTestPorts = {

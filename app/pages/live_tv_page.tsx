@@ -134,6 +134,7 @@ export function LiveTvPage(props: { readonly channel: Channel }): ReactNode {
       <FocusGroup
         focusKey={kLiveFocus.root}
         attributes={{ 'data-live-root': '', 'aria-label': 'TV ao vivo' }}
+        role="group"
         saveLastFocusedChild={false}
         className="live-tv-root"
       >

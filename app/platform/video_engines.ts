@@ -151,6 +151,24 @@ class _NativeEngine implements VideoEngine {
 
 let _mpegtsQuiet = false;
 
+/**
+ * A released player's stream loader can still fail: in Chrome the library leaves a fetch running
+ * while it buffers and cancels it only at the next chunk, and when the stream breaks first, with
+ * its handlers gone, it throws from a promise nobody holds. That throw is the tail of a player
+ * already let go, so it is logged and kept from surfacing as an uncaught error.
+ */
+function swallowLateLoaderFailures(): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('unhandledrejection', (e) => {
+    const reason: unknown = e.reason;
+    if (typeof reason !== 'object' || reason === null) return;
+    const { name, message } = reason as { name?: unknown; message?: unknown };
+    if (name !== 'RuntimeException') return;
+    e.preventDefault();
+    platformLog('VideoPlayer', `a released MPEG-TS loader failed late: ${String(message)}`);
+  });
+}
+
 class _MpegtsEngine implements VideoEngine {
   private _player: Mpegts.Player | null = null;
   private _destroyed = false;
@@ -175,6 +193,7 @@ class _MpegtsEngine implements VideoEngine {
       _mpegtsQuiet = true;
       // Its own lines would flood the log; errors still come through the ERROR event.
       mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: false, enableWarn: false });
+      swallowLateLoaderFailures();
     }
     const live = this._live;
     const player = mpegts.createPlayer(

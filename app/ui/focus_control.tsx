@@ -103,6 +103,16 @@ export function FocusScope(props: FocusScopeProps): ReactNode {
     };
   }, [focusKey, parentKey, ref]);
 
+  // The screen it covers turns inert in this very commit, and the browser then drops that
+  // screen's focus to <body>; until this screen's controls take the focus (in effects and
+  // microtasks, a frame later on a slow box), its own holder keeps it.
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!active || guard().hasFocusWithin(node)) return;
+    const a = document.activeElement;
+    if (a === null || a === document.body || a.closest('[inert]') !== null) guard().holdFocus(node);
+  }, [active, ref]);
+
   useEffect(() => {
     const node = ref.current;
     if (!active) {
@@ -242,8 +252,8 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     <div
       ref={ref}
       tabIndex={-1}
-      role={props.role}
       {...props.attributes}
+      role={props.role}
       inert={props.inert}
       className={props.className}
       style={props.style}

@@ -42,6 +42,8 @@ export class FocusGuard {
   private _fallback: HTMLElement | null = null;
   private _checkTimer: ReturnType<typeof setTimeout> | null = null;
   private _deepCheck: number | null = null;
+  /** A screen's holder while it takes the DOM focus for its controls (see holdFocus). */
+  private _holding: HTMLElement | null = null;
   /** The screen's root holder while the focus is parked on it (see parkFocus). */
   private _parked: HTMLElement | null = null;
   /** A control whose DOM focus went straight to an element inside it (see requestFocusInside). */
@@ -126,6 +128,19 @@ export class FocusGuard {
     this._parked = node;
     this._modality.hide();
     if (document.activeElement !== node) node.focus({ preventScroll: true });
+  }
+
+  /**
+   * Gives the DOM focus to a screen's own holder for the moment before its controls take it,
+   * without a focus request of the library's: the controls' own requests decide where it goes.
+   */
+  holdFocus(node: HTMLElement): void {
+    this._holding = node;
+    try {
+      node.focus({ preventScroll: true });
+    } finally {
+      this._holding = null;
+    }
   }
 
   /** True when the focus (or a focus request on its way) is on a control inside the given node. */
@@ -289,8 +304,8 @@ export class FocusGuard {
 
   private readonly _onFocusIn = (e: FocusEvent): void => {
     if (!(e.target instanceof HTMLElement)) return;
-    // Parked on purpose: the holder must not hand the focus on to its first control.
-    if (e.target === this._parked) return;
+    // Parked or held on purpose: the holder must not hand the focus on to its first control.
+    if (e.target === this._parked || e.target === this._holding) return;
     const key = this._byNode.get(e.target);
     // A click on something that is no control (a dialog's barrier) moves the focus to the nearest
     // focusable ancestor, which may lie outside the screen in front.
