@@ -27,6 +27,7 @@ import {
 } from './focus_probe';
 import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 const kQuick = process.env.BROWSE_QUICK === '1';
 const kRuns = kQuick ? 1 : 3;
@@ -372,8 +373,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

@@ -10,6 +10,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { newBenchContext, startBrowserBench, storeBenchSession } from './bench_browser';
 import { focusedControl, twoFrames } from './focus_probe';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 const kMinutes = process.env.FOCUS_MEMORY_QUICK === '1' ? 2 : Number(process.env.FOCUS_MEMORY_MINUTES ?? 10);
 const kWarmUpMs = 60_000;
@@ -147,8 +148,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

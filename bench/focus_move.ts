@@ -21,6 +21,7 @@ import {
 } from './focus_probe';
 import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 // FOCUS_MOVE_QUICK=1: one untraced run per case at 4× and one traced, for iterating;
 // FOCUS_MOVE_CASE=row|grid|grid20k picks one case.
@@ -327,8 +328,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

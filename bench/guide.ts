@@ -6,6 +6,7 @@ import { installFocusProbe, kMoveTargets, verdict, type ProbeReport } from './fo
 import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
 import { installZapProbe, percentile, startLiveBench, zapsReach } from './live_bench';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 const kRate = Number(process.env.GUIDE_RATE ?? 4);
 const kShows = Number(process.env.GUIDE_SHOWS ?? 30);
@@ -136,8 +137,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

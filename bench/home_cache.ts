@@ -12,6 +12,7 @@ import { Prefs } from '../app/platform/prefs';
 import { runTestResets } from '../app/platform/test_resets';
 import { MapStorage } from '../app/test_support/map_storage';
 import { median, startCatalogStack } from './catalog_stack';
+import { runIfMain } from './standalone';
 
 const kWarmUp = 3;
 const kRuns = 15;
@@ -100,8 +101,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

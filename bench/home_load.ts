@@ -16,6 +16,7 @@ import { kRepoRoot, startStack, type Stack } from '../scripts/stack';
 import { demoPortFor } from './bench_ports';
 import { median } from './catalog_stack';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 const kRuns = 3;
 const kRates = [1, 4] as const;
@@ -207,8 +208,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

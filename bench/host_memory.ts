@@ -22,6 +22,7 @@ import { kGreedySvg, kHeavySvg } from '../host/testing/heavy_images';
 import { launchCookie, writeRepeated } from '../host/testing/host_fixture';
 import { startStack, type Stack } from '../scripts/stack';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 type Result = { name: string; lines: string[] };
 
@@ -280,8 +281,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

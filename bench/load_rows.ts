@@ -9,6 +9,7 @@ import { CatalogService } from '../app/core/catalog_service';
 import type { TagGroup } from '../app/models/catalog';
 import { groupChannelsByTag } from '../app/models/catalog_grouping';
 import { median, startCatalogStack } from './catalog_stack';
+import { runIfMain } from './standalone';
 
 const kRuns = 5;
 const kLatencyMs = 40;
@@ -112,8 +113,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

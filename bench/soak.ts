@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { watchMachine } from './machine_state';
 import { descendantsNamed, installZapProbe, startLiveBench, zapTimes, zapsReach, type LiveBench } from './live_bench';
+import { runIfMain } from './standalone';
 
 type Result = { name: string; lines: string[] };
 
@@ -269,8 +270,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

@@ -12,6 +12,7 @@ import { storedHomeText } from '../e2e/stored_home';
 import { newBenchContext, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
 import { median } from './catalog_stack';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 const kRuns = Number(process.env.START_RUNS ?? 7);
 const kRate = 4;
@@ -179,8 +180,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

@@ -15,6 +15,7 @@ import { newBenchContext, percentile, startBrowserBench, storeBenchSession, type
 import { rssMb } from './host_memory';
 import { installZapProbe, zapTimes, zapsReach } from './live_bench';
 import { watchMachine } from './machine_state';
+import { runIfMain } from './standalone';
 
 type Result = { name: string; lines: string[] };
 
@@ -256,8 +257,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);

@@ -16,6 +16,7 @@ import {
   zapsReach,
   type LiveBench,
 } from './live_bench';
+import { runIfMain } from './standalone';
 
 const kZaps = Number(process.env.ZAP_COUNT ?? 30);
 const kLongRun = Number(process.env.ZAP_LONG_RUN ?? 200);
@@ -178,8 +179,4 @@ export async function run(): Promise<Result> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
-  const r = await run();
-  console.log([r.name, ...r.lines].join('\n'));
-  process.exit(0);
-}
+await runIfMain(import.meta.url, run);
