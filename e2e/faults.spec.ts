@@ -15,6 +15,7 @@ import { focusedName, press } from './focus_helpers';
 import { categoryId, standInCatalog } from './browse_helpers';
 import { focusBar, openShell, shell, storedHome } from './shell_helpers';
 import { kHomeCacheKey, startSpareHost } from './spare_host';
+import { storedHomeText } from './stored_home';
 
 type Mode = 'status' | 'time-out' | 'drop' | 'garbage';
 const kModes: readonly Mode[] = ['status', 'time-out', 'drop', 'garbage'];
@@ -317,7 +318,8 @@ test.describe('the resolvers down, slow or talking nonsense', () => {
     }) => {
       test.setTimeout(90_000);
       const titles = await cachedHome(page, context);
-      const cache = await page.evaluate((key) => localStorage.getItem(key), kHomeCacheKey);
+      const cache = await page.evaluate(storedHomeText);
+      expect(cache).not.toBeNull();
       const ca = loadOrCreateCa(path.join(kRepoRoot, kTestDataDir, 'demo'));
       const tls = ca.issue({ ips: ['127.0.0.1'] });
       const asked: { endpoint: number; name: string; at: number }[] = [];
@@ -344,7 +346,9 @@ test.describe('the resolvers down, slow or talking nonsense', () => {
         const p = opened.page;
         const seen = watchPage(p);
         await storeSession(p, 'demo@morvik.test', 'demo');
-        await p.evaluate(([key, value]) => localStorage.setItem(key, value), [kHomeCacheKey, cache ?? ''] as const);
+        // Where and how an older version kept it: the app moves it to its own store on first read.
+        const legacy = JSON.stringify({ t: 's', v: cache });
+        await p.evaluate(([key, value]) => localStorage.setItem(key, value), [kHomeCacheKey, legacy] as const);
         const started = Date.now();
         await p.goto('/');
         if (c.signedIn) {
