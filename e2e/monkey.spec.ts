@@ -126,11 +126,13 @@ async function openFromBar(page: Page, name: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function downUntil(page: Page, selector: string): Promise<void> {
+/** Presses Down until the focus is inside `selector`; false when 40 presses did not get there. */
+async function downUntil(page: Page, selector: string): Promise<boolean> {
   for (let i = 0; i < 40; i++) {
-    if (await page.evaluate((s) => document.activeElement?.closest(s) !== null, selector)) return;
+    if (await page.evaluate((s) => document.activeElement?.closest(s) != null, selector)) return true;
     await page.keyboard.press('ArrowDown');
   }
+  return false;
 }
 
 /**
@@ -143,9 +145,9 @@ const kPlaces: readonly { name: string; go: (page: Page) => Promise<void> }[] = 
     name: 'PIN pad',
     go: async (page) => {
       await openFromBar(page, 'Filmes');
-      await page.locator('[data-section="filmes"] [data-locked-row]').waitFor({ timeout: 20_000 });
-      await downUntil(page, '[data-locked-row]');
-      await page.keyboard.press('Enter');
+      await page.locator('[data-section="filmes"] [data-poster-row]').first().waitFor({ timeout: 20_000 });
+      // The locked row is built when the rows scroll to it, and is gone once the monkey unlocked it.
+      if (await downUntil(page, '[data-locked-row]')) await page.keyboard.press('Enter');
     },
   },
   {
