@@ -50,9 +50,22 @@ async function barStillMoves(page: Page): Promise<void> {
   expect(await focusedName(page)).toBe(at);
 }
 
-/** A movie's actions go Right, a series' Down to its seasons: one of the arrows moves the focus. */
+/**
+ * A movie's actions go Right, a series' Down to its seasons: one of the arrows moves the focus. The
+ * new titles come shuffled, and a series without episodes has only its favourite to focus: there
+ * Back must still close the page, onto a poster of the row.
+ */
 async function someArrowMoves(page: Page): Promise<void> {
   const first = await focusedName(page);
+  if (await page.locator('[data-screen="detail"] [data-series-chip]').isVisible()) {
+    expect(first).toBe('Favoritar');
+    await press(page, 'Escape');
+    await expect(page.locator('[data-screen="detail"]')).toHaveCount(0);
+    const onRow = (): Promise<boolean> =>
+      page.evaluate(() => document.activeElement?.closest('[data-home-content] [data-poster-card]') != null);
+    await expect.poll(onRow).toBe(true);
+    return;
+  }
   for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp']) {
     await press(page, key);
     if ((await focusedName(page)) !== first) return;
