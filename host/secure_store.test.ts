@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { request } from 'undici';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredValue } from '../app/platform/bridge_protocol';
 import { SecureStore } from './secure_store';
 import type { TestHost } from './testing/host_fixture';
@@ -176,6 +177,27 @@ describe('SecureStore on a damaged file', () => {
       expect((await SecureStore.open(dir)).get('a')).toBeNull();
     } finally {
       out.restore();
+    }
+  });
+
+  it('writes changes made meanwhile together, each answered only once the file holds it', async () => {
+    const dir = path.join(tempDir('secure'), 'd');
+    const s = await SecureStore.open(dir);
+    const renames = vi.spyOn(fsp, 'rename');
+    try {
+      // A save's burst: one write begins, the rest arrive while it is under way.
+      const first = s.set('auth.username', { type: 'text', value: 'cliente01' });
+      await new Promise((resolve) => setImmediate(resolve));
+      const rest = Array.from({ length: 12 }, (_, i) => s.set(`auth.keys.k${i}`, { type: 'int', value: i }));
+      const removal = s.remove('auth.username');
+      expect(await first).toEqual({ ok: true });
+      expect((await Promise.all([...rest, removal])).every((r) => r.ok)).toBe(true);
+      expect(renames.mock.calls.length).toBeLessThanOrEqual(2);
+      const again = await SecureStore.open(dir);
+      expect(again.keys()).toEqual(Array.from({ length: 12 }, (_, i) => `auth.keys.k${i}`));
+      expect(again.get('auth.keys.k11')).toEqual({ type: 'int', value: 11 });
+    } finally {
+      renames.mockRestore();
     }
   });
 
