@@ -3,8 +3,9 @@
 // - With no session: the sign-in screen shown with the focus on one of its controls.
 // - With a stored session and a cached catalogue: the home tab's "Novidades" row shown with its
 //   posters and the focus on a control (the row is one Down away).
-// Each case runs with the browser's cache of the app's files kept (a box reopening the app) and,
-// once more, emptied first (the first start after an update). The timing is taken in the page (a
+// Each case runs in a browser profile on disk, as the box keeps one, with the browser's cache of
+// the app's files kept (a box reopening the app: the files and their compiled code come from the
+// cache) and, once more, emptied first (the first start after an update). The timing is taken in the page (a
 // probe added before any of the app's scripts checks every animation frame), so the figures count
 // the page's own work, not the time DevTools takes to report it.
 import fs from 'node:fs';
@@ -25,8 +26,8 @@ const kLoginTargetMs = 500;
 const kTimeoutMs = 60_000;
 // START_CATALOG=large starts on the benchmarks' large catalogue (its cache is about 2 MB).
 const kCatalog = process.env.START_CATALOG === 'large' ? 'large' : 'default';
-// START_TRACE=<folder> writes a Chromium trace of each case's last run there (<case>.json), to be
-// opened in DevTools' performance panel; tracing slows the traced run itself.
+// START_TRACE=<folder> writes a Chromium trace of one more start of each case there (<case>.json,
+// for DevTools' performance panel); that start is not counted, as tracing slows it.
 const kTraceDir = process.env.START_TRACE;
 const kTraceCategories = [
   'devtools.timeline',
@@ -148,13 +149,13 @@ async function series(context: BrowserContext, screen: 'login' | 'home', coldFil
   // One unmeasured start warms the host, the stand-ins and the browser's cache alike for every run.
   await oneStart(context, screen, coldFiles);
   const out: number[] = [];
-  const trace =
-    kTraceDir === undefined
-      ? undefined
-      : path.resolve(kTraceDir, `${screen}-${coldFiles ? 'files-not-cached' : 'files-cached'}.json`);
-  if (trace !== undefined) fs.mkdirSync(path.dirname(trace), { recursive: true });
-  for (let i = 0; i < kRuns; i++)
-    out.push(await oneStart(context, screen, coldFiles, i === kRuns - 1 ? trace : undefined));
+  for (let i = 0; i < kRuns; i++) out.push(await oneStart(context, screen, coldFiles));
+  // The traced start comes after the measured ones and is not counted: tracing slows it.
+  if (kTraceDir !== undefined) {
+    const trace = path.resolve(kTraceDir, `${screen}-${coldFiles ? 'files-not-cached' : 'files-cached'}.json`);
+    fs.mkdirSync(path.dirname(trace), { recursive: true });
+    await oneStart(context, screen, coldFiles, trace);
+  }
   return out;
 }
 
