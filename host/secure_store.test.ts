@@ -77,11 +77,30 @@ describe('credential store over the bridge', () => {
     { name: 'list with a number', body: { key: 'k', value: { type: 'textList', value: ['a', 1] } } },
     { name: 'unknown type', body: { key: 'k', value: { type: 'double', value: 1.5 } } },
     { name: 'no value', body: { key: 'k' } },
-  ])('refuses $name', async ({ body }) => {
+  ])('refuses $name, alone and among good items', async ({ body }) => {
     const h = await start();
-    const r = await call(h, 'PUT', '/item', body);
-    expect(r.status).toBe(400);
+    expect((await call(h, 'PUT', '/item', body)).status).toBe(400);
+    const good = { key: 'auth.ok', value: { type: 'bool', value: true } };
+    expect((await call(h, 'PUT', '/items', { items: [good, body] })).status).toBe(400);
     expect(await keys(h)).toEqual([]);
+  });
+
+  it('writes many items in one request, in their order, kept across a restart', async () => {
+    const h = await start();
+    await put(h, 'auth.password', { type: 'text', value: 'old' });
+    const items = [
+      { key: 'auth.username', value: { type: 'text', value: 'cliente01' } },
+      { key: 'auth.password', value: { type: 'text', value: kSentinel } },
+      { key: 'auth.logged_in', value: { type: 'bool', value: true } },
+    ];
+    expect((await call(h, 'PUT', '/items', { items })).json).toEqual({ ok: true });
+    expect((await call(h, 'PUT', '/items', { items: [] })).json).toEqual({ ok: true });
+    for (const body of [{}, { items: {} }, null]) expect((await call(h, 'PUT', '/items', body)).status).toBe(400);
+    expect((await call(h, 'GET', '/items')).status).toBe(405);
+    await h.close();
+    const again = await start(h.dataDir);
+    expect(await keys(again)).toEqual(['auth.password', 'auth.username', 'auth.logged_in']);
+    expect(await getItem(again, 'auth.password')).toEqual({ type: 'text', value: kSentinel });
   });
 
   it('refuses a key of 513 characters on reads too, and takes one of 512', async () => {

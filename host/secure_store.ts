@@ -83,6 +83,12 @@ export class SecureStore {
     return this._persist();
   }
 
+  /** Sets every value, in the list's order; resolves when the file on disk holds them all. */
+  setAll(items: readonly (readonly [string, StoredValue])[]): Promise<StoreWriteResult> {
+    for (const [key, value] of items) this._items.set(key, _copy(value));
+    return this._persist();
+  }
+
   remove(key: string): Promise<StoreWriteResult> {
     if (!this._items.delete(key)) return this._queue.then(() => ({ ok: true }));
     return this._persist();
