@@ -48,11 +48,13 @@ export class _BootState {
     this._target = 'login';
     const creds = await (this._credentials ?? Session.credentials());
     const hasSession = creds !== null && creds.username !== '' && creds.password !== '';
-    this._expect?.(hasSession ? 'mainShell' : 'login');
     if (creds !== null && hasSession) {
-      // Read meanwhile, used only where the decision primes the store, as before.
+      // The sign-in's request goes first; the shell's code and the cached catalogue are fetched
+      // while it is under way, the catalogue used only where the decision primes the store.
+      const signIn = AuthService.login(creds.username, creds.password);
+      this._expect?.('mainShell');
       const cache = HomeStore.instance.readCacheAhead();
-      const result = await AuthService.login(creds.username, creds.password);
+      const result = await signIn;
       if (result.success) {
         await Session.save(result.username, creds.password, result.raw ?? {});
         void Tvbus.start();
@@ -70,7 +72,7 @@ export class _BootState {
         // Refused, or an answer that could not be read: signed out, with no message shown.
         await Session.clear();
       }
-    }
+    } else this._expect?.('login');
     if (this._disposed) return;
     this._replaceWith(this._target);
   }
