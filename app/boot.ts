@@ -8,6 +8,8 @@ import { Tvbus } from './core/tvbus';
 
 export type BootTarget = 'login' | 'mainShell';
 
+type StoredCredentials = Awaited<ReturnType<typeof Session.credentials>>;
+
 export class _BootState {
   private _target: BootTarget = 'login';
   private _started = false;
@@ -16,11 +18,14 @@ export class _BootState {
   /**
    * `replaceWith` swaps the boot screen for the target screen on the page stack; `expect`, when
    * given, hears the screen the decision will most likely end on as soon as that is known (a
-   * stored session: the main shell), so that screen can be made ready meanwhile.
+   * stored session: the main shell), so that screen can be made ready meanwhile. `credentials`,
+   * when given, is the stored credentials' read begun earlier in the start (its round trip then
+   * runs under the start's own work); the decision waits for it where it would read them.
    */
   constructor(
     private readonly _replaceWith: (target: BootTarget) => void,
     private readonly _expect?: (target: BootTarget) => void,
+    private readonly _credentials?: Promise<StoredCredentials>,
   ) {}
 
   /** The screen the decision sends the user to: the login screen until it says otherwise. */
@@ -41,13 +46,15 @@ export class _BootState {
 
   async _decide(): Promise<void> {
     this._target = 'login';
-    const creds = await Session.credentials();
+    const creds = await (this._credentials ?? Session.credentials());
     const hasSession = creds !== null && creds.username !== '' && creds.password !== '';
-    this._expect?.(hasSession ? 'mainShell' : 'login');
     if (creds !== null && hasSession) {
-      // Read meanwhile, used only where the decision primes the store, as before.
+      // The sign-in's request goes first; the shell's code and the cached catalogue are fetched
+      // while it is under way, the catalogue used only where the decision primes the store.
+      const signIn = AuthService.login(creds.username, creds.password);
+      this._expect?.('mainShell');
       const cache = HomeStore.instance.readCacheAhead();
-      const result = await AuthService.login(creds.username, creds.password);
+      const result = await signIn;
       if (result.success) {
         await Session.save(result.username, creds.password, result.raw ?? {});
         void Tvbus.start();
@@ -65,7 +72,7 @@ export class _BootState {
         // Refused, or an answer that could not be read: signed out, with no message shown.
         await Session.clear();
       }
-    }
+    } else this._expect?.('login');
     if (this._disposed) return;
     this._replaceWith(this._target);
   }

@@ -7,6 +7,7 @@ import { AdultLock } from './core/adult_lock';
 import { FavoritesStore } from './core/favorites_store';
 import { RecentsStore } from './core/recents_store';
 import { SaveWarning } from './core/save_warning';
+import { Session } from './core/session';
 import { Screen } from './core/screen';
 import { LazyMainShell, preloadScreens } from './pages/lazy_pages';
 import { LoginPage } from './pages/login_page';
@@ -27,8 +28,10 @@ const kTargets: Readonly<Record<BootTarget, { build: () => ReactNode; name: stri
   mainShell: { build: () => <LazyMainShell.Component />, name: kMainShellRoute.name, preload: LazyMainShell.preload },
 };
 
+type StoredCredentials = ReturnType<typeof Session.credentials>;
+
 /** The boot screen: the loading page while `_decide` runs, then the target screen in its place. */
-function Boot(): ReactNode {
+function Boot({ credentials }: { credentials?: StoredCredentials }): ReactNode {
   const navigator = useNavigator();
   const page = usePage();
   useEffect(() => {
@@ -41,18 +44,22 @@ function Boot(): ReactNode {
       },
       // The likely screen's code loads while the decision still runs.
       (target) => void kTargets[target].preload(),
+      credentials,
     );
     state.initState();
     return () => state.dispose();
-  }, [navigator, page]);
+  }, [navigator, page, credentials]);
   return <LoadingScreen message="Preparando seu conteúdo…" />;
 }
 
 export const _Boot = Boot;
 
-/** The root application: one for the life of the process. */
-export function TolvarApp(): ReactNode {
-  const navigator = useMemo(() => createAppNavigator(() => <_Boot />, kTitle), []);
+/**
+ * The root application: one for the life of the process. `credentials` is the boot decision's
+ * read of the stored credentials, begun by `main` before anything else waits.
+ */
+export function TolvarApp({ credentials }: { credentials?: StoredCredentials }): ReactNode {
+  const navigator = useMemo(() => createAppNavigator(() => <_Boot credentials={credentials} />, kTitle), [credentials]);
   useEffect(() => {
     document.title = kTitle;
     // Back from the background: the system bars come back on some devices, so hide them again.
@@ -75,6 +82,10 @@ export async function main(): Promise<void> {
   //    "kavro/screen" channel, before anything can call it.
   initDpad();
   Canvas.install();
+  // The boot decision's first step reads the stored credentials; begun here, its round trip runs
+  // while the stores load and the first frame renders. Nothing writes the session before the
+  // decision reads it, so it reads what it would have read.
+  const credentials = Session.credentials();
   // 2. Landscape only.
   await SystemUi.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
   installScreenChannel();
@@ -93,7 +104,7 @@ export async function main(): Promise<void> {
   // 8. The root application; its first screen is the boot screen.
   const root = document.getElementById('root');
   if (root === null) return;
-  createRoot(root).render(<TolvarApp />);
+  createRoot(root).render(<TolvarApp credentials={credentials} />);
 }
 
 void main();

@@ -21,8 +21,12 @@ export interface BrowserBench {
   readonly stack: Stack;
   readonly browser: Browser;
   readonly hostUrl: string;
+  /** The system's Chromium, for benches that start their own (a profile on disk). */
+  readonly chromiumPath: string;
   close(): Promise<void>;
 }
+
+const kBenchChromiumArgs = ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags];
 
 /**
  * Builds the app (with its component pages) into `.data/bench/<name>-app` when needed, starts a
@@ -53,7 +57,7 @@ export async function startBrowserBench(o: {
   try {
     browser = await chromium.launch({
       executablePath: found.path,
-      args: ['--disable-gpu', '--disable-quic', ...kQuietChromiumFlags],
+      args: kBenchChromiumArgs,
     });
   } catch (e) {
     await stack.stop();
@@ -63,6 +67,7 @@ export async function startBrowserBench(o: {
     stack,
     browser,
     hostUrl: stack.hostUrl,
+    chromiumPath: found.path,
     close: async () => {
       await browser.close();
       await stack.stop();
@@ -82,15 +87,51 @@ export async function newBenchContext(
   stack: Stack,
   viewport: Viewport = { width: 1920, height: 1080 },
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await browser.newContext(contextOptions(stack, viewport));
+  await enterThroughHost(context, stack);
+  return context;
+}
+
+function contextOptions(
+  stack: Stack,
+  viewport: Viewport,
+): { baseURL: string; viewport: Viewport; deviceScaleFactor: number } {
+  return {
     baseURL: stack.hostUrl,
     viewport: { width: viewport.width, height: viewport.height },
     deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
+  };
+}
+
+/**
+ * A browser with a profile of its own in `profileDir` (emptied first), as the box keeps one on
+ * disk: unlike a context of `newBenchContext`, its caches (the HTTP cache, the compiled code of
+ * scripts) outlive a page, so starts after the first find what a box reopening the app finds.
+ */
+export async function newBenchProfile(
+  bench: BrowserBench,
+  profileDir: string,
+  viewport: Viewport = { width: 1920, height: 1080 },
+): Promise<BrowserContext> {
+  fs.rmSync(profileDir, { recursive: true, force: true });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: bench.chromiumPath,
+    args: kBenchChromiumArgs,
+    ...contextOptions(bench.stack, viewport),
   });
+  try {
+    await enterThroughHost(context, bench.stack);
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+  return context;
+}
+
+async function enterThroughHost(context: BrowserContext, stack: Stack): Promise<void> {
   // tsx names the functions it compiles through a helper that pages do not have; the probes run there.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await launchContext(context, await stack.launchUrl());
-  return context;
 }
 
 /** A session stored through the app's own code, so every later load of the app signs in by itself. */

@@ -3,13 +3,17 @@
 // - With no session: the sign-in screen shown with the focus on one of its controls.
 // - With a stored session and a cached catalogue: the home tab's "Novidades" row shown with its
 //   posters and the focus on a control (the row is one Down away).
-// Each case runs with the browser's cache of the app's files kept (a box reopening the app) and,
-// once more, emptied first (the first start after an update). The timing is taken in the page (a
+// Each case runs in a browser profile on disk, as the box keeps one, with the browser's cache of
+// the app's files kept (a box reopening the app: the files and their compiled code come from the
+// cache) and, once more, emptied first (the first start after an update). The timing is taken in the page (a
 // probe added before any of the app's scripts checks every animation frame), so the figures count
 // the page's own work, not the time DevTools takes to report it.
-import type { BrowserContext, Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { storedHomeText } from '../e2e/stored_home';
-import { newBenchContext, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
+import { kRepoRoot } from '../scripts/stack';
+import { newBenchProfile, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
 import { median } from './catalog_stack';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
@@ -22,49 +26,94 @@ const kLoginTargetMs = 500;
 const kTimeoutMs = 60_000;
 // START_CATALOG=large starts on the benchmarks' large catalogue (its cache is about 2 MB).
 const kCatalog = process.env.START_CATALOG === 'large' ? 'large' : 'default';
+// START_TRACE=<folder> writes a Chromium trace of one more start of each case there (<case>.json,
+// for DevTools' performance panel); that start is not counted, as tracing slows it.
+const kTraceDir = process.env.START_TRACE;
+const kTraceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.compile',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 type Result = { name: string; lines: string[] };
 
-declare global {
-  interface Window {
-    morvikStartProbe?: { login: number | null; home: number | null };
-  }
-}
+// The probe's word to the bench: a console line, so that nothing of the bench's own (a function
+// polled in the page, a selector engine injected) runs on the page's thread during a start.
+const kProbeTag = 'morvik-start-probe';
 
 /**
- * Runs in the page before its scripts: records, by animation frame, when the sign-in screen and
+ * Runs in the page before its scripts: says, by animation frame, when the sign-in screen and
  * when the home row first stood ready with the focus on a control.
  */
 function startProbe(): void {
-  const seen: { login: number | null; home: number | null } = { login: null, home: null };
-  window.morvikStartProbe = seen;
+  const tag = 'morvik-start-probe';
+  const seen = { login: false, home: false };
   const focusOnControl = (): boolean => {
     const a = document.activeElement;
     return a !== null && a !== document.body && a !== document.documentElement;
   };
   const check = (t: number): void => {
-    if (seen.login === null && document.querySelector('[data-screen="login"]') !== null && focusOnControl())
-      seen.login = t;
+    if (!seen.login && document.querySelector('[data-screen="login"]') !== null && focusOnControl()) {
+      seen.login = true;
+      console.debug(`${tag} login ${t}`);
+    }
     if (
-      seen.home === null &&
+      !seen.home &&
       document.querySelector('[data-section="home"][data-shown] [data-poster-row="Novidades"] [data-poster-card]') !==
         null &&
       focusOnControl()
-    )
-      seen.home = t;
-    if (seen.login === null || seen.home === null) requestAnimationFrame(check);
+    ) {
+      seen.home = true;
+      console.debug(`${tag} home ${t}`);
+    }
+    if (!seen.login || !seen.home) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
 
-async function newProbedContext(bench: BrowserBench): Promise<BrowserContext> {
-  const context = await newBenchContext(bench.browser, bench.stack);
+async function newProbedContext(bench: BrowserBench, profile: string): Promise<BrowserContext> {
+  const context = await newBenchProfile(bench, path.join(kRepoRoot, '.data/bench', `start-profile-${profile}`));
   await context.addInitScript(startProbe);
   return context;
 }
 
+/** The page's trace from here until the returned function writes it to `file`. */
+async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: kTraceCategories },
+    transferMode: 'ReportEvents',
+  });
+  return async (file) => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  };
+}
+
+/** The time the probe said `screen` stood ready, from the page's console. */
+function probeSays(page: Page, screen: 'login' | 'home'): Promise<number> {
+  const prefix = `${kProbeTag} ${screen} `;
+  return page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout: kTimeoutMs })
+    .then((m) => Number(m.text().slice(prefix.length)));
+}
+
 /** One start: the app loaded at 4× CPU, in ms from navigation to the awaited screen. */
-async function oneStart(context: BrowserContext, screen: 'login' | 'home', coldFiles: boolean): Promise<number> {
+async function oneStart(
+  context: BrowserContext,
+  screen: 'login' | 'home',
+  coldFiles: boolean,
+  tracePath?: string,
+): Promise<number> {
   const page = await context.newPage();
   try {
     // A page of the same origin first, so the throttled renderer is the one the app loads in.
@@ -72,9 +121,11 @@ async function oneStart(context: BrowserContext, screen: 'login' | 'home', coldF
     const cdp = await context.newCDPSession(page);
     if (coldFiles) await cdp.send('Network.clearBrowserCache');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
-    await page.goto('/');
-    await page.waitForFunction((s) => window.morvikStartProbe?.[s] != null, screen, { timeout: kTimeoutMs });
-    const at = await page.evaluate((s) => window.morvikStartProbe?.[s] ?? Number.NaN, screen);
+    const writeTrace = tracePath === undefined ? null : await startTrace(cdp);
+    const ready = probeSays(page, screen);
+    await page.goto('/', { waitUntil: 'commit' });
+    const at = await ready;
+    if (writeTrace !== null && tracePath !== undefined) await writeTrace(tracePath);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // Let the start's work behind the screen (the refresh, the cache write) end before the next run.
     await settle(page, screen);
@@ -99,6 +150,12 @@ async function series(context: BrowserContext, screen: 'login' | 'home', coldFil
   await oneStart(context, screen, coldFiles);
   const out: number[] = [];
   for (let i = 0; i < kRuns; i++) out.push(await oneStart(context, screen, coldFiles));
+  // The traced start comes after the measured ones and is not counted: tracing slows it.
+  if (kTraceDir !== undefined) {
+    const trace = path.resolve(kTraceDir, `${screen}-${coldFiles ? 'files-not-cached' : 'files-cached'}.json`);
+    fs.mkdirSync(path.dirname(trace), { recursive: true });
+    await oneStart(context, screen, coldFiles, trace);
+  }
   return out;
 }
 
@@ -123,7 +180,7 @@ export async function run(): Promise<Result> {
     const machine = watchMachine();
     const lines: string[] = [];
     // No session yet: the host's credential store of this stack starts empty.
-    const fresh = await newProbedContext(bench);
+    const fresh = await newProbedContext(bench, 'no-session');
     try {
       lines.push(
         line(
@@ -143,12 +200,13 @@ export async function run(): Promise<Result> {
       await fresh.close();
     }
     await storeBenchSession(bench.browser, bench.stack);
-    const signed = await newProbedContext(bench);
+    const signed = await newProbedContext(bench, 'session');
     try {
       // A first start of the session fills the cache that the measured ones read.
       const page = await signed.newPage();
+      const home = probeSays(page, 'home');
       await page.goto('/');
-      await page.waitForFunction(() => window.morvikStartProbe?.home != null, undefined, { timeout: kTimeoutMs });
+      await home;
       await page.waitForFunction(storedHomeText, undefined, { timeout: kTimeoutMs, polling: 500 });
       await page.close();
       lines.push(

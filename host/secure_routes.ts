@@ -1,7 +1,7 @@
 // /platform/secure: the page's view of the protected credential store.
-//   GET /keys, GET /item?key=K, PUT /item {key, value}, DELETE /item?key=K
+//   GET /keys, GET /item?key=K, PUT /item {key, value}, PUT /items {items}, DELETE /item?key=K
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isStoredValue, kSecurePath } from '../app/platform/bridge_protocol';
+import { isStoredValue, kSecurePath, type StoredValue } from '../app/platform/bridge_protocol';
 import { closeAfterAnswer, readBody, sendJson } from './http_util';
 import type { SecureStore } from './secure_store';
 import { isValidKey, kMaxKeyLength } from './secure_store';
@@ -24,6 +24,7 @@ export async function handleSecureRequest(
     if (method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' }, { allow: 'GET' });
     return sendJson(res, 200, { keys: store.keys() });
   }
+  if (sub === '/items') return _putAll(store, req, res, method);
   if (sub !== '/item') return sendJson(res, 404, { error: 'not found' });
 
   if (method === 'GET' || method === 'DELETE') {
@@ -35,21 +36,53 @@ export async function handleSecureRequest(
   }
   if (method !== 'PUT') return sendJson(res, 405, { error: 'method not allowed' }, { allow: 'GET, PUT, DELETE' });
 
+  const body = await _readJson(req, res);
+  if (body === undefined) return;
+  const item = _item(body);
+  if (typeof item === 'string') return _bad(res, item);
+  const r = await store.set(...item);
+  return r.ok ? sendJson(res, 200, { ok: true }) : sendJson(res, 500, { error: r.message });
+}
+
+// Many writes in one request (a session's save is a dozen): each would otherwise be a round trip
+// of its own, six at a time at most. All or nothing: one bad item and none is written.
+async function _putAll(store: SecureStore, req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
+  if (method !== 'PUT') return sendJson(res, 405, { error: 'method not allowed' }, { allow: 'PUT' });
+  const body = await _readJson(req, res);
+  if (body === undefined) return;
+  const list = typeof body === 'object' && body !== null ? (body as { items?: unknown }).items : undefined;
+  if (!Array.isArray(list)) return _bad(res, 'body must be {items: [{key, value}]}');
+  const items: [string, StoredValue][] = [];
+  for (const entry of list) {
+    const item = _item(entry);
+    if (typeof item === 'string') return _bad(res, item);
+    items.push(item);
+  }
+  const r = await store.setAll(items);
+  return r.ok ? sendJson(res, 200, { ok: true }) : sendJson(res, 500, { error: r.message });
+}
+
+/** The request's JSON body; undefined once a refusal has been answered. */
+async function _readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
   const read = await readBody(req, kMaxPutBytes);
   if (!read.ok) {
     closeAfterAnswer(res);
-    return _bad(res, 'body missing or too large');
+    _bad(res, 'body missing or too large');
+    return undefined;
   }
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(read.body.toString('utf8'));
+    return JSON.parse(read.body.toString('utf8')) as unknown;
   } catch {
-    return _bad(res, 'body is not JSON');
+    _bad(res, 'body is not JSON');
+    return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return _bad(res, 'body must be {key, value}');
-  const { key, value } = parsed as { key?: unknown; value?: unknown };
-  if (!isValidKey(key)) return _bad(res, `key must be a text of 1 to ${kMaxKeyLength} characters`);
-  if (!isStoredValue(value)) return _bad(res, 'value must be {type, value} of type text, bool, int or textList');
-  const r = await store.set(key, value);
-  return r.ok ? sendJson(res, 200, { ok: true }) : sendJson(res, 500, { error: r.message });
+}
+
+/** One `{key, value}` checked, or what is wrong with it. */
+function _item(v: unknown): [string, StoredValue] | string {
+  if (typeof v !== 'object' || v === null) return 'body must be {key, value}';
+  const { key, value } = v as { key?: unknown; value?: unknown };
+  if (!isValidKey(key)) return `key must be a text of 1 to ${kMaxKeyLength} characters`;
+  if (!isStoredValue(value)) return 'value must be {type, value} of type text, bool, int or textList';
+  return [key, value];
 }

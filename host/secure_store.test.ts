@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { request } from 'undici';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredValue } from '../app/platform/bridge_protocol';
 import { SecureStore } from './secure_store';
 import type { TestHost } from './testing/host_fixture';
@@ -76,11 +77,30 @@ describe('credential store over the bridge', () => {
     { name: 'list with a number', body: { key: 'k', value: { type: 'textList', value: ['a', 1] } } },
     { name: 'unknown type', body: { key: 'k', value: { type: 'double', value: 1.5 } } },
     { name: 'no value', body: { key: 'k' } },
-  ])('refuses $name', async ({ body }) => {
+  ])('refuses $name, alone and among good items', async ({ body }) => {
     const h = await start();
-    const r = await call(h, 'PUT', '/item', body);
-    expect(r.status).toBe(400);
+    expect((await call(h, 'PUT', '/item', body)).status).toBe(400);
+    const good = { key: 'auth.ok', value: { type: 'bool', value: true } };
+    expect((await call(h, 'PUT', '/items', { items: [good, body] })).status).toBe(400);
     expect(await keys(h)).toEqual([]);
+  });
+
+  it('writes many items in one request, in their order, kept across a restart', async () => {
+    const h = await start();
+    await put(h, 'auth.password', { type: 'text', value: 'old' });
+    const items = [
+      { key: 'auth.username', value: { type: 'text', value: 'cliente01' } },
+      { key: 'auth.password', value: { type: 'text', value: kSentinel } },
+      { key: 'auth.logged_in', value: { type: 'bool', value: true } },
+    ];
+    expect((await call(h, 'PUT', '/items', { items })).json).toEqual({ ok: true });
+    expect((await call(h, 'PUT', '/items', { items: [] })).json).toEqual({ ok: true });
+    for (const body of [{}, { items: {} }, null]) expect((await call(h, 'PUT', '/items', body)).status).toBe(400);
+    expect((await call(h, 'GET', '/items')).status).toBe(405);
+    await h.close();
+    const again = await start(h.dataDir);
+    expect(await keys(again)).toEqual(['auth.password', 'auth.username', 'auth.logged_in']);
+    expect(await getItem(again, 'auth.password')).toEqual({ type: 'text', value: kSentinel });
   });
 
   it('refuses a key of 513 characters on reads too, and takes one of 512', async () => {
@@ -176,6 +196,27 @@ describe('SecureStore on a damaged file', () => {
       expect((await SecureStore.open(dir)).get('a')).toBeNull();
     } finally {
       out.restore();
+    }
+  });
+
+  it('writes changes made meanwhile together, each answered only once the file holds it', async () => {
+    const dir = path.join(tempDir('secure'), 'd');
+    const s = await SecureStore.open(dir);
+    const renames = vi.spyOn(fsp, 'rename');
+    try {
+      // A save's burst: one write begins, the rest arrive while it is under way.
+      const first = s.set('auth.username', { type: 'text', value: 'cliente01' });
+      await new Promise((resolve) => setImmediate(resolve));
+      const rest = Array.from({ length: 12 }, (_, i) => s.set(`auth.keys.k${i}`, { type: 'int', value: i }));
+      const removal = s.remove('auth.username');
+      expect(await first).toEqual({ ok: true });
+      expect((await Promise.all([...rest, removal])).every((r) => r.ok)).toBe(true);
+      expect(renames.mock.calls.length).toBeLessThanOrEqual(2);
+      const again = await SecureStore.open(dir);
+      expect(again.keys()).toEqual(Array.from({ length: 12 }, (_, i) => `auth.keys.k${i}`));
+      expect(again.get('auth.keys.k11')).toEqual({ type: 'int', value: 11 });
+    } finally {
+      renames.mockRestore();
     }
   });
 

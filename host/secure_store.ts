@@ -43,6 +43,8 @@ export type StoreWriteResult = { ok: true } | { ok: false; message: string };
 export class SecureStore {
   private readonly _items = new Map<string, StoredValue>();
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The write queued and not yet begun: every change made before it begins is in it. */
+  private _waiting: Promise<StoreWriteResult> | null = null;
 
   private constructor(
     private readonly _dir: string,
@@ -78,6 +80,12 @@ export class SecureStore {
   /** Writes through at once; resolves when the file on disk holds the change. */
   set(key: string, value: StoredValue): Promise<StoreWriteResult> {
     this._items.set(key, _copy(value));
+    return this._persist();
+  }
+
+  /** Sets every value, in the list's order; resolves when the file on disk holds them all. */
+  setAll(items: readonly (readonly [string, StoredValue])[]): Promise<StoreWriteResult> {
+    for (const [key, value] of items) this._items.set(key, _copy(value));
     return this._persist();
   }
 
@@ -177,9 +185,16 @@ export class SecureStore {
   }
 
   // One write at a time, in order. Each write takes the map as it is when its turn comes, so a
-  // write never undoes a later change.
+  // write never undoes a later change; and changes made while a write is under way share the one
+  // file write that follows it (a session's save is a dozen changes at once, each otherwise its
+  // own encrypted file and disk sync, one after the other).
   private _persist(): Promise<StoreWriteResult> {
-    const next = this._queue.then(() => this._writeFile());
+    if (this._waiting !== null) return this._waiting;
+    const next = this._queue.then(() => {
+      this._waiting = null;
+      return this._writeFile();
+    });
+    this._waiting = next;
     this._queue = next;
     return next;
   }

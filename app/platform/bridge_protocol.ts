@@ -51,6 +51,8 @@ export interface BridgeFailure {
 //   GET    /platform/secure/keys            -> { keys: string[] }   (in insertion order)
 //   GET    /platform/secure/item?key=K      -> { value: StoredValue | null }
 //   PUT    /platform/secure/item            <- { key: K, value: StoredValue } -> { ok: true }
+//   PUT    /platform/secure/items           <- { items: {key: K, value: StoredValue}[] } -> { ok: true }
+//          (every item checked before any is written; applied in the list's order, stored at once)
 //   DELETE /platform/secure/item?key=K      -> { ok: true }
 // ---------------------------------------------------------------------------------------------
 

@@ -31,6 +31,10 @@ test('typed values round-trip through the host, keys in writing order, wrong typ
   await s.remove('auth.password');
   expect(await s.getString('auth.password')).toBeNull();
   expect(await s.keys()).not.toContain('auth.password');
+  // Writes asked for together travel together, and land in the order they were asked for.
+  await Promise.all([s.setInt('auth.b', 2), s.setString('auth.a', 'um'), s.setBool('auth.c', false)]);
+  expect((await s.keys()).slice(-3)).toEqual(['auth.b', 'auth.a', 'auth.c']);
+  expect(await s.getString('auth.a')).toBe('um');
 });
 
 test('a host that cannot be reached: reads give null, keys none, writes resolve and log no value', async () => {

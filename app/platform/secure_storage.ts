@@ -54,12 +54,35 @@ export class BridgeSecureStorage extends TypedKeyValueStore {
     return isStoredValue(value) ? value : null;
   }
 
-  protected async _put(key: string, value: StoredValue): Promise<void> {
-    const r = await this._send(`${kSecurePath}/item`, 'PUT', JSON.stringify({ key, value }));
-    if ('failure' in r) {
-      platformLog(kSource, `write failed for ${key}: ${r.failure}`);
-      SecureStorage._failed();
-      SecureStorage._writeFailed();
+  /**
+   * Writes asked for in one go (a session's save is a dozen) travel together in one request: each
+   * would otherwise be a round trip of its own, six at a time at most, and a start waits for the
+   * whole save. The host applies them in the order they were asked for.
+   */
+  protected _put(key: string, value: StoredValue): Promise<void> {
+    return new Promise((done) => {
+      if (this._writes === null) {
+        this._writes = [];
+        queueMicrotask(() => void this._sendWrites());
+      }
+      this._writes.push({ key, value, done });
+    });
+  }
+
+  private _writes: { key: string; value: StoredValue; done: () => void }[] | null = null;
+
+  private async _sendWrites(): Promise<void> {
+    const writes = this._writes ?? [];
+    this._writes = null;
+    const items = writes.map(({ key, value }) => ({ key, value }));
+    const r = await this._send(`${kSecurePath}/items`, 'PUT', JSON.stringify({ items }));
+    for (const w of writes) {
+      if ('failure' in r) {
+        platformLog(kSource, `write failed for ${w.key}: ${r.failure}`);
+        SecureStorage._failed();
+        SecureStorage._writeFailed();
+      }
+      w.done();
     }
   }
 
