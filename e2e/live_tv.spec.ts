@@ -179,7 +179,7 @@ test.describe('the live screen', () => {
     await expect(guide(page)).toBeVisible();
     expect(await focusedName(page)).toBe('Demo Ao Vivo');
     const playingRow = guide(page).locator('[data-guide-row="11"]');
-    await expect(playingRow.getByLabel('No ar')).toHaveCount(0);
+    await expect(playingRow.getByLabel('No ar')).toBeHidden();
     await press(page, 'ArrowDown');
     expect(await focusedName(page)).toBe('Demo Qualidade HD');
     await expect(playingRow.getByLabel('No ar')).toBeVisible();
