@@ -40,8 +40,10 @@ const kRowGap = 6;
 /** Room above the first and below the last control of a column. */
 const kColumnPad = 6;
 // Beyond each end of a column's view: the neighbours of the focused control are in view already
-// (the rows sit at 0.3 of the height, the tiles in the middle), and the list follows each press.
-const kOverscanRows = 2;
+// (the rows sit at 0.3 of the height, the tiles in the middle), and the list builds the control a
+// press scrolls into view in the task after its first frame, while the scroll has moved it a few
+// pixels: one control beyond each end is enough.
+const kOverscanRows = 1;
 const kTileScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 180 };
 const kRowScroll: ScrollIntoViewSpec = { fraction: 0.3, durationMs: 200 };
 /** The column heights the guide is laid out for before its lists have measured themselves. */
