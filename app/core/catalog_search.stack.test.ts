@@ -1,13 +1,13 @@
 // The search against the stand-in catalogue through the real host; the stand-in's fault knobs
 // stand in for the answers it would not give by itself.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { beforeAll, expect, test, vi } from 'vitest';
 import type { Stack } from '../../scripts/stack';
 import type { JsonObject } from '../models/json';
-import { type SignedInStack, startSignedInStack } from '../test_support/signed_in_stack';
+import { signedInStackPerFile } from '../test_support/signed_in_stack';
 import { CatalogService } from './catalog_service';
 import { Session } from './session';
 
-let signedIn: SignedInStack;
+const signedIn = signedInStackPerFile();
 let stack: Stack;
 let raw: JsonObject;
 let searchUrl: string;
@@ -39,25 +39,10 @@ async function saveService(change: (service: JsonObject) => void): Promise<void>
   await Session.save('demo@morvik.test', 'demo', { ...raw, service });
 }
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  signedIn = await startSignedInStack();
-  stack = signedIn.stack;
-  raw = signedIn.raw;
+beforeAll(() => {
+  stack = signedIn.current.stack;
+  raw = signedIn.current.raw;
   searchUrl = (raw.service as JsonObject).vod_search_url as string;
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await stack.setFaults(null);
-  await Session.save('demo@morvik.test', 'demo', raw);
-});
-
-afterAll(async () => {
-  await signedIn.close();
 });
 
 test('a name finds its titles whatever the case and accents; series are told by their sources', async () => {

@@ -1,18 +1,18 @@
 // The catalogue loads against the stand-in catalogue and TMDB servers, through the real host (DoH,
 // TLS, the relay), each in its own process; the stand-ins' fault knobs make the failures.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Stack } from '../../scripts/stack';
 import type { FaultRule } from '../../demo/faults';
 import { type CategoryRow, HomeData, type TagGroup, type TagItem } from '../models/catalog';
 import { groupChannelsByTag, prettyCategoryName } from '../models/catalog_grouping';
 import type { JsonObject } from '../models/json';
-import { type SignedInStack, startSignedInStack } from '../test_support/signed_in_stack';
+import { signedInStackPerFile } from '../test_support/signed_in_stack';
 import { CatalogService, type LoadedRows } from './catalog_service';
 import { Session } from './session';
 import { kSettings } from '../settings';
 import { runTestResets } from '../platform/test_resets';
 
-let signedIn: SignedInStack;
+const signedIn = signedInStackPerFile();
 let stack: Stack;
 let raw: JsonObject;
 let groups: TagGroup[];
@@ -50,10 +50,8 @@ async function saveSession(service: JsonObject): Promise<void> {
 }
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  signedIn = await startSignedInStack();
-  stack = signedIn.stack;
-  raw = signedIn.raw;
+  stack = signedIn.current.stack;
+  raw = signedIn.current.raw;
 
   const got = await CatalogService._tagGroups();
   expect(got.ok).toBe(true);
@@ -62,19 +60,6 @@ beforeAll(async () => {
     .items.slice()
     .sort((a, b) => a.id - b.id);
   baseline = await CatalogService.loadRows();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await stack.setFaults(null);
-  await Session.save('demo@morvik.test', 'demo', raw);
-});
-
-afterAll(async () => {
-  await signedIn.close();
 });
 
 describe('loadRows', () => {
