@@ -119,6 +119,10 @@ export const stopDemo = (): Promise<void> => control('POST', '/demo/stop').then(
 export const startDemo = (): Promise<void> => control('POST', '/demo/start').then(() => undefined);
 /** Stops the host and starts it again on the same port and data folder (the stand-ins keep running). */
 export const restartHost = (): Promise<void> => control('POST', '/host/restart').then(() => undefined);
+/** Stops the host alone: the page stays, every platform call it makes fails until startHost. */
+export const stopHost = (): Promise<void> => control('POST', '/host/stop').then(() => undefined);
+/** Starts the stopped host again on the same port and data folder; nothing when it runs. */
+export const startHost = (): Promise<void> => control('POST', '/host/start').then(() => undefined);
 /** Everything the host and the stand-ins printed so far (e.g. to check that no password leaked). */
 export const stackOutput = (): Promise<string> => control('GET', '/output');
 /** Fault knobs of the catalogue and TMDB stand-ins (latency, a status, a body or a dropped connection per path); null resets them. */

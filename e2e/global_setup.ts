@@ -48,6 +48,12 @@ function controlServer(stack: Stack, token: string): Server {
         case 'POST /host/restart':
           await stack.restartHost();
           return 'restarted';
+        case 'POST /host/stop':
+          await stack.stopHost();
+          return 'stopped';
+        case 'POST /host/start':
+          await stack.startHost();
+          return 'started';
         case 'GET /output':
           return stack.output();
         case 'PUT /demo/faults':

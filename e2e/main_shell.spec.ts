@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { kImageClearPath } from '../app/platform/bridge_protocol';
 import { MediaItem } from '../app/models/catalog';
 import { movie } from '../app/test_support/store_fixtures';
-import { bridgeCalls, credentialKeys, expect, test, watchRequests } from './fixtures';
+import { bridgeCalls, credentialKeys, expect, startHost, stopHost, test, watchRequests } from './fixtures';
 import { focusedName, press } from './focus_helpers';
 import { focusBar, kBarNames, openShell, shell } from './shell_helpers';
 
@@ -279,6 +279,44 @@ test.describe('the account dialog', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => appClosed(page)).toBe('1');
+  });
+
+  test('"Desconectar" with the host down says it could not sign out and loses nothing; tried again later, it signs out', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await openShell(page, context, 'demo', () => seedFavouritesAndRecents(page));
+    const keys = await credentialKeys(context);
+    expect(keys.filter((k) => k.startsWith('auth.')).length).toBeGreaterThan(0);
+    await openAccountDialog(page);
+    await press(page, 'ArrowRight');
+    // The credential store lives in the host: with it gone, the session cannot be removed.
+    await stopHost();
+    try {
+      await press(page, 'Enter');
+      const message = page.locator('[data-bottom-message]');
+      await expect(message).toHaveText('Não foi possível sair. Tente de novo.', { timeout: 15_000 });
+      await expect(accountDialog(page)).toHaveCount(0);
+      await expect(shell(page)).toBeVisible();
+      await expect(page.locator('[data-screen="login"]')).toHaveCount(0);
+      expect(await focusedName(page)).toBe('Conta');
+      expect(await storedPrefs(page)).toEqual(kStoredKeys);
+    } finally {
+      await startHost();
+    }
+    // Nothing of the session was removed, so nothing signs in half an account at the next start.
+    expect(await credentialKeys(context)).toEqual(keys);
+
+    await openAccountDialog(page);
+    await press(page, 'ArrowRight');
+    await press(page, 'Enter');
+    await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(async () => (await credentialKeys(context)).filter((k) => k.startsWith('auth.'))).toEqual([]);
+    await expect.poll(() => storedPrefs(page)).toEqual([]);
+    // The next start stays signed out.
+    await page.goto('/');
+    await expect(page.locator('[data-screen="login"]')).toBeVisible({ timeout: 15_000 });
   });
 
   test('"Limpar cache" keeps the user signed in, clears the images, reloads the catalogue and says so for 4 s', async ({

@@ -1,6 +1,7 @@
 // A start whose catalogue refresh fails keeps the catalogue of the start before it: the rows on
-// screen, and in the cache for the start after. Signed in as demo against the real host and
-// stand-ins; the failures come from the stand-ins' knobs, or from the stand-ins being gone.
+// screen, and in the cache for the start after, with the age they had. Signed in as demo against
+// the real host and stand-ins; the failures come from the stand-ins' knobs, or from the stand-ins
+// being gone.
 import type { Page } from '@playwright/test';
 import { expect, setFaults, stackInfo, startDemo, stopDemo, test } from './fixtures';
 import { slot, openTab } from './browse_helpers';
@@ -37,7 +38,7 @@ for (const [name, fail] of [
   ['the tag groups answering 500', () => setFaults({ rules: [{ host: 'cat', path: '/api/vod/tags', status: 500 }] })],
   ['the stand-ins unreachable', stopDemo],
 ] as const) {
-  test(`a refresh with ${name} keeps the rows on screen and in the cache, for the next start too`, async ({
+  test(`a refresh with ${name} keeps the rows on screen and in the cache with their age, for the next start too`, async ({
     page,
     context,
   }) => {
@@ -50,13 +51,19 @@ for (const [name, fail] of [
 
     await fail();
     for (let start = 0; start < 2; start++) {
-      const before = (await cached(page)).savedAt;
+      const tagsFailed = page.waitForEvent('console', {
+        predicate: (m) => m.text().includes('list failed') && m.text().includes('/api/vod/tags'),
+        timeout: 40_000,
+      });
       await page.goto(stackInfo.hostUrl);
       await expect(shell(page)).toBeVisible({ timeout: 40_000 });
-      // The refresh is over once the cache was written again from what is shown.
-      await expect.poll(async () => (await cached(page)).savedAt, { timeout: 40_000 }).not.toBe(before);
-      expect(names(await cached(page))).toEqual(names(first));
+      await tagsFailed;
       expect(await shownRows(page)).toEqual(expected);
+      // Written again from what is shown (long since, by now), still with the first start's age:
+      // re-stamped on every failed refresh, a catalogue would never reach its 72 hours.
+      const after = await cached(page);
+      expect(names(after)).toEqual(names(first));
+      expect(after.savedAt).toBe(first.savedAt);
     }
   });
 }

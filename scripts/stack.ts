@@ -63,6 +63,10 @@ export interface Stack {
    * its host process would; resolves once the new one is ready. Needs a fixed host port.
    */
   restartHost(): Promise<void>;
+  /** Stops the host only, as a device whose host process died; the stand-ins keep running. Needs a fixed host port. */
+  stopHost(): Promise<void>;
+  /** Starts the host again after stopHost, on the same port and data folder; nothing when it runs. */
+  startHost(): Promise<void>;
   /** Settles when a child exits without having been asked to. */
   unexpectedExit(): Promise<ChildExit>;
   /**
@@ -238,6 +242,19 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     });
   };
 
+  const stopHost = async (): Promise<void> => {
+    if (stopped) throw new Error('the stack is stopped');
+    if (!opts.hostPort) throw new Error('stopping the host needs a fixed host port');
+    await stopChild(host);
+  };
+  const startHost = async (): Promise<void> => {
+    if (stopped) throw new Error('the stack is stopped');
+    if (host?.running === true) return;
+    ready = await spawnHost();
+    // The ready line's launch address of a restarted host is not handed out.
+    answerLaunches(ready.child);
+  };
+
   let stopping: Promise<void> | null = null;
   return {
     hostUrl: ready.url,
@@ -254,13 +271,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await spawnDemo();
     },
     restartHost: async () => {
-      if (stopped) throw new Error('the stack is stopped');
-      if (!opts.hostPort) throw new Error('a host restart needs a fixed host port');
-      await stopChild(host);
-      ready = await spawnHost();
-      // The ready line's launch address of a restarted host is not handed out.
-      answerLaunches(ready.child);
+      await stopHost();
+      await startHost();
     },
+    stopHost,
+    startHost,
     unexpectedExit: () => unexpected,
     launchUrl,
     onHostLine: (listener) => host?.onLine(listener) ?? (() => undefined),

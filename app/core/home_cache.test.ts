@@ -56,6 +56,15 @@ describe('HomeCache.write', () => {
     expect(doc).not.toHaveProperty('epg');
   });
 
+  test.each([
+    ['an earlier moment stamps the document with it', new Date(2026, 2, 2, 8, 0, 0, 5), '2026-03-02T08:00:00.005'],
+    ['a moment later than now stamps it with now', new Date(2026, 2, 6), '2026-03-05T20:15:03.250'],
+  ])('the moment its oldest part was fetched: %s', async (_name, fetchedAt, savedAt) => {
+    await HomeCache.write(catalogue(), fetchedAt);
+    const doc = JSON.parse((await prefs.getString(kHomeCacheKey)) ?? '') as Record<string, unknown>;
+    expect(doc.savedAt).toBe(savedAt);
+  });
+
   test('a text built over many tasks is the same compact JSON, and a clear meanwhile wins', async () => {
     // Every element "takes" 10 ms, so the text is built in slices, one element per task.
     let t = 0;
@@ -63,7 +72,7 @@ describe('HomeCache.write', () => {
     await HomeCache.write(catalogue());
     const text = (await prefs.getString(kHomeCacheKey)) ?? '';
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
-    expect((await HomeCache.read())?.channels[0]?.channels.map((c) => c.chid)).toEqual([10, 11]);
+    expect((await HomeCache.read())?.data.channels[0]?.channels.map((c) => c.chid)).toEqual([10, 11]);
 
     await HomeCache.clear();
     const writing = HomeCache.write(catalogue());
@@ -103,7 +112,7 @@ describe('HomeCache.read', () => {
   test('a round trip keeps items, rows and channels; the guide comes back empty', async () => {
     const data = catalogue();
     await HomeCache.write(data);
-    expect(await HomeCache.read()).toEqual({ ...data, epg: new Map() });
+    expect(await HomeCache.read()).toEqual({ data: { ...data, epg: new Map() }, savedAt: kSavedAt });
   });
 
   test.each([
@@ -117,7 +126,7 @@ describe('HomeCache.read', () => {
     const stored = await prefs.getString(kHomeCacheKey);
     vi.setSystemTime(kSavedAt.getTime() + age);
     const read = await HomeCache.read();
-    expect(read === null ? null : read.novidades.map((i) => i.chid)).toEqual(fresh ? [1, 2] : null);
+    expect(read === null ? null : read.data.novidades.map((i) => i.chid)).toEqual(fresh ? [1, 2] : null);
     expect(await prefs.getString(kHomeCacheKey)).toBe(stored);
   });
 
@@ -156,7 +165,7 @@ describe('HomeCache.read', () => {
     const doc = { novidades: [movie(1)], filmes: [], series: [], channels: [] };
     for (const savedAt of ['2026-03-05T20:15:03.250123', '2026-03-02T20:15:04.000-03:00']) {
       await prefs.setString(kHomeCacheKey, JSON.stringify({ ...doc, savedAt }));
-      expect((await HomeCache.read())?.novidades).toHaveLength(1);
+      expect((await HomeCache.read())?.data.novidades).toHaveLength(1);
     }
     await prefs.setString(kHomeCacheKey, JSON.stringify({ ...doc, savedAt: '2026-03-02T20:15:03.000-03:00' }));
     expect(await HomeCache.read()).toBeNull();

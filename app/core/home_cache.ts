@@ -57,6 +57,12 @@ async function stringifyInSlices(doc: JsonObject): Promise<string> {
   return `${out}}`;
 }
 
+/** A catalogue read back from the cache, with the moment its document says it was saved. */
+export interface CachedHome {
+  readonly data: HomeData;
+  readonly savedAt: Date;
+}
+
 export class HomeCache {
   // Bumped by every clear, so a write still building its text cannot store a catalogue after it.
   private static _generation = 0;
@@ -65,11 +71,16 @@ export class HomeCache {
    * Never fails: a catalogue that cannot be stored simply is not cached. A large catalogue's text
    * takes tens of milliseconds to build on a slow box, so it is built in slices, none of them in
    * the task that published the rows; a clear that comes meanwhile wins over this write.
+   * `fetchedAt` is when the oldest of its parts came from a server (now when omitted): the
+   * document is stamped with it, never later than now, so that storing it again does not make an
+   * old catalogue look new and outlive its 72 hours.
    */
-  static async write(data: HomeData): Promise<void> {
+  static async write(data: HomeData, fetchedAt?: Date): Promise<void> {
     const generation = HomeCache._generation;
     try {
-      const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(new Date()) };
+      const now = new Date();
+      const savedAt = fetchedAt !== undefined && fetchedAt.getTime() < now.getTime() ? fetchedAt : now;
+      const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(savedAt) };
       const text = await stringifyInSlices(doc);
       if (generation !== HomeCache._generation) return;
       await LargePrefs.instance().setString(kHomeCacheKey, text);
@@ -79,7 +90,7 @@ export class HomeCache {
   }
 
   /** The cached catalogue, or null when there is none worth showing. A stale document stays stored. */
-  static async read(): Promise<HomeData | null> {
+  static async read(): Promise<CachedHome | null> {
     try {
       const text = await LargePrefs.instance().getString(kHomeCacheKey);
       if (text === null) return null;
@@ -92,7 +103,7 @@ export class HomeCache {
       const data = tryRead(() => HomeData.fromCacheJson(json));
       if (data === null) return HomeCache._ignored('unreadable catalogue');
       if (HomeData.isEmpty(data)) return HomeCache._ignored('empty catalogue');
-      return data;
+      return { data, savedAt };
     } catch (e) {
       log('HomeCache', `read failed: ${describeFailure(e)}`);
       return null;

@@ -15,7 +15,7 @@ import {
   series,
 } from '../test_support/store_fixtures';
 import { CatalogService, type LoadFailures, type LoadedRows } from './catalog_service';
-import { HomeCache, kHomeCacheKey } from './home_cache';
+import { type CachedHome, HomeCache, kHomeCacheKey } from './home_cache';
 import { HomeStore } from './home_store';
 
 let prefs: KeyValueStore;
@@ -94,6 +94,11 @@ async function loadWith(s: ReturnType<typeof service>, novidades: MediaItem[]): 
   await done;
 }
 
+/** The catalogue the cache holds now, as `chids` shows it. */
+const cachedChids = async (): Promise<Record<string, number[]> | null> => chids((await HomeCache.read())?.data ?? null);
+
+const cached = (data: HomeData): CachedHome => ({ data, savedAt: new Date() });
+
 function chids(d: HomeData | null): Record<string, number[]> | null {
   if (d === null) return null;
   return {
@@ -126,7 +131,7 @@ describe('HomeStore.load', () => {
     });
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(seen[1]);
-    expect(chids(await HomeCache.read())).toEqual({
+    expect(await cachedChids()).toEqual({
       novidades: [1, 2],
       filmes: [20],
       series: [21],
@@ -156,7 +161,7 @@ describe('HomeStore.load', () => {
     const kept = { novidades: [1, 2], filmes: [20], series: [], channels: [30], epg: [] };
     expect(chids(store.data.value)).toEqual(kept);
     expect(s.writes()).toBe(1);
-    expect(chids(await HomeCache.read())).toEqual(kept);
+    expect(await cachedChids()).toEqual(kept);
   });
 
   test('each failed list keeps its own part; what a server answered, empty or not, replaces its part', async () => {
@@ -209,7 +214,61 @@ describe('HomeStore.load', () => {
       expect(chids(store.data.value), name).toEqual({ novidades: [1], ...expected });
     }
     // The last catalogue shown had nothing but the title: that is what the cache holds.
-    expect(chids(await HomeCache.read())).toEqual({ novidades: [1], filmes: [], series: [], channels: [], epg: [] });
+    expect(await cachedChids()).toEqual({ novidades: [1], filmes: [], series: [], channels: [], epg: [] });
+  });
+
+  test('the cache is stamped with its oldest shown part: a failed refresh keeps its age, so it still expires', async () => {
+    const kHour = 3_600_000;
+    const primedAt = new Date(2026, 2, 5, 20);
+    const refreshedAt = new Date(primedAt.getTime() + 70 * kHour);
+    const failedRow = (name: string): LoadFailures => ({
+      ...kNoFailure,
+      filmes: [{ tagUrl: row(name, []).tagUrl, at: 0 }],
+    });
+    const noChannels: LoadFailures = { ...kNoFailure, channels: true };
+    // Each case: the new titles (none: a failed title load), the row answer, whether the cache
+    // held channels, and the stamp the refresh leaves.
+    const cases: [string, MediaItem[], LoadedRows, boolean, Date][] = [
+      ['everything failed', [], unreachable(), true, primedAt],
+      ['fresh titles, failed tag groups', [movie(3)], unreachable(), true, primedAt],
+      ['failed titles (kept), fresh rows', [], loadedRows(), true, primedAt],
+      ['failed channels', [movie(3)], { ...loadedRows(), failed: noChannels }, true, primedAt],
+      ['a failed category whose row stays', [movie(3)], { ...loadedRows(), failed: failedRow('Ação') }, true, primedAt],
+      [
+        'a failed category that was not shown',
+        [movie(3)],
+        { ...loadedRows(), failed: failedRow('Zzz') },
+        true,
+        refreshedAt,
+      ],
+      [
+        'failed channels where none were cached',
+        [movie(3)],
+        { ...loadedRows(), failed: noChannels },
+        false,
+        refreshedAt,
+      ],
+      ['everything answered', [movie(3)], loadedRows(), true, refreshedAt],
+    ];
+    for (const [name, titles, answer, cachedChannels, stamp] of cases) {
+      store.clear();
+      vi.restoreAllMocks();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.setSystemTime(primedAt);
+      const channels = cachedChannels ? [category(7, [channel(30)])] : [];
+      await HomeCache.write(homeData({ novidades: [movie(1)], filmes: [row('Ação', [movie(20)])], channels }));
+      vi.setSystemTime(refreshedAt);
+      const s = service();
+      expect(await store.primeFromCache(), name).toBe(true);
+      await loadWith(s, titles);
+      s.rows[0]?.resolve(answer.failed.channels ? { ...answer, channels: [] } : answer);
+      await s.rowsDone(0);
+      expect(s.writes(), name).toBe(1);
+      expect((await HomeCache.read())?.savedAt, name).toEqual(stamp);
+      // Three hours on, a cache that kept its age is past its 72 hours.
+      vi.setSystemTime(primedAt.getTime() + 73 * kHour);
+      expect((await HomeCache.read()) === null, name).toBe(stamp === primedAt);
+    }
   });
 
   test('with nothing shown, an empty catalogue is published but never cached', async () => {
@@ -297,34 +356,34 @@ describe('HomeStore.primeFromCache', () => {
 
   test('a load that finishes while the cache is read is kept: the older cache does not replace it', async () => {
     const s = service();
-    const cached = deferred<HomeData | null>();
-    vi.spyOn(HomeCache, 'read').mockReturnValue(cached.promise);
+    const reading = deferred<CachedHome | null>();
+    vi.spyOn(HomeCache, 'read').mockReturnValue(reading.promise);
     const primed = store.primeFromCache();
     await loadWith(s, [movie(2)]);
-    cached.resolve(homeData({ novidades: [movie(1)] }));
+    reading.resolve(cached(homeData({ novidades: [movie(1)] })));
     expect(await primed).toBe(true);
     expect(store.data.value?.novidades.map((i) => i.chid)).toEqual([2]);
   });
 
   test('a sign-out while the cache is read: false, and the store stays empty', async () => {
-    const cached = deferred<HomeData | null>();
-    vi.spyOn(HomeCache, 'read').mockReturnValue(cached.promise);
+    const reading = deferred<CachedHome | null>();
+    vi.spyOn(HomeCache, 'read').mockReturnValue(reading.promise);
     const primed = store.primeFromCache();
     store.clear();
-    cached.resolve(homeData({ novidades: [movie(1)] }));
+    reading.resolve(cached(homeData({ novidades: [movie(1)] })));
     expect(await primed).toBe(false);
     expect(store.data.value).toBeNull();
   });
 
   test('a read started ahead primes the store; one started before a sign-out is not used', async () => {
     const read = vi.spyOn(HomeCache, 'read');
-    read.mockResolvedValueOnce(homeData({ novidades: [movie(1)] }));
+    read.mockResolvedValueOnce(cached(homeData({ novidades: [movie(1)] })));
     const ahead = store.readCacheAhead();
     expect(await store.primeFromCache(ahead)).toBe(true);
     expect(store.data.value?.novidades.map((i) => i.chid)).toEqual([1]);
     expect(read).toHaveBeenCalledTimes(1);
 
-    read.mockResolvedValueOnce(homeData({ novidades: [movie(2)] })).mockResolvedValueOnce(null);
+    read.mockResolvedValueOnce(cached(homeData({ novidades: [movie(2)] }))).mockResolvedValueOnce(null);
     const stale = store.readCacheAhead();
     store.clear();
     expect(await store.primeFromCache(stale)).toBe(false);

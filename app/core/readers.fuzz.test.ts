@@ -115,7 +115,7 @@ describe('the cache document as stored', () => {
     });
     await check(home(), async (data) => {
       await HomeCache.write(data);
-      const read = await HomeCache.read();
+      const read = (await HomeCache.read())?.data ?? null;
       const empty = data.novidades.length + data.filmes.length + data.series.length + data.channels.length === 0;
       expect(read).toEqual(empty ? null : data);
     });

@@ -264,7 +264,7 @@ async function cacheCheck(): Promise<CacheCheck> {
     await HomeCache.write(data);
     const after = await LargePrefs.instance().getString(kHomeCacheKey);
     localStorage.removeItem('filler');
-    const back = await HomeCache.read();
+    const back = (await HomeCache.read())?.data ?? null;
     return {
       quotaUnits,
       largeUnits,
