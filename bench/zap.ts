@@ -2,7 +2,8 @@
 // 300 ms prepare, in Chromium at 1× and 4× CPU, 30 zaps from the channels tab (each opening the
 // live screen) and 30 from the guide (one open screen). Then 200 zaps in a row from the guide:
 // what a tune leaves behind must be back to its resting count (one playing channel) and, once
-// the screen is closed, to none; the JS heap may grow less than 5 %.
+// the screen is closed, to none; the JS heap may grow less than 5 %, told from the start and from a
+// sample after the first zaps (a first use's code and caches, made once, against a leak).
 import type { CDPSession, Page } from '@playwright/test';
 import { watchMachine } from './machine_state';
 import {
@@ -20,6 +21,8 @@ import { runIfMain } from './standalone';
 
 const kZaps = Number(process.env.ZAP_COUNT ?? 30);
 const kLongRun = Number(process.env.ZAP_LONG_RUN ?? 200);
+/** Zaps of the long run after which the heap has stopped taking in what a first use compiles and caches. */
+const kWarmUp = Math.min(Number(process.env.ZAP_WARM_UP ?? 25), Math.floor(kLongRun / 2));
 const kRates = [1, 4];
 const kTargetMs = 1000;
 const kAimMs = 800;
@@ -131,7 +134,10 @@ async function longRun(bench: LiveBench): Promise<string[]> {
   const before = await leftovers(cdp, bench.stack, livePort());
   const started = Date.now();
   const half = Math.floor(kLongRun / 2);
-  await zapsFromGuide(page, half, 2);
+  await zapsFromGuide(page, kWarmUp, 2);
+  await settle(page, 1500);
+  const warm = await leftovers(cdp, bench.stack, livePort());
+  await zapsFromGuide(page, half - kWarmUp, 2 + kWarmUp);
   await settle(page, 1500);
   const middle = await leftovers(cdp, bench.stack, livePort());
   await zapsFromGuide(page, kLongRun - half, 2 + half);
@@ -148,7 +154,9 @@ async function longRun(bench: LiveBench): Promise<string[]> {
   const later = await leftovers(cdp, bench.stack, livePort());
   await context.close();
   const growth = (100 * (after.heapMb - before.heapMb)) / before.heapMb;
-  // The first half also compiles and caches what the zaps run; a leak keeps growing in the second.
+  // The first zaps also compile and cache what the zaps run (V8 tiering the app's and the player
+  // libraries' code up, once): a leak keeps growing after them, warm-up does not.
+  const fromWarm = (100 * (after.heapMb - warm.heapMb)) / warm.heapMb;
   const secondHalf = (100 * (after.heapMb - middle.heapMb)) / middle.heapMb;
   const same =
     after.attached === before.attached &&
@@ -162,8 +170,9 @@ async function longRun(bench: LiveBench): Promise<string[]> {
     `    playing one channel, after:  ${leftoversText(after)} (${same ? 'back to the resting count' : 'NOT the resting count'})`,
     `    screen closed:               ${leftoversText(closed)}`,
     `    10 s later:                  ${leftoversText(later)}`,
+    `    after ${kWarmUp} zaps:               ${leftoversText(warm)}`,
     `    after ${half} zaps:              ${leftoversText(middle)}`,
-    `    JS heap growth over the zaps: ${growth.toFixed(1)} % (target < 5 %: ${growth < 5 ? 'within' : 'OVER'}); over the second ${kLongRun - half}: ${secondHalf.toFixed(1)} %`,
+    `    JS heap growth over the zaps, from the start: ${growth.toFixed(1)} % (target < 5 %: ${growth < 5 ? 'within' : 'OVER'}); after a warm-up of ${kWarmUp} zaps: ${fromWarm.toFixed(1)} % (${fromWarm < 5 ? 'within' : 'OVER'}); over the second ${kLongRun - half}: ${secondHalf.toFixed(1)} %`,
   ];
 }
 

@@ -179,7 +179,7 @@ test.describe('the live screen', () => {
     await expect(guide(page)).toBeVisible();
     expect(await focusedName(page)).toBe('Demo Ao Vivo');
     const playingRow = guide(page).locator('[data-guide-row="11"]');
-    await expect(playingRow.getByLabel('No ar')).toHaveCount(0);
+    await expect(playingRow.getByLabel('No ar')).toBeHidden();
     await press(page, 'ArrowDown');
     expect(await focusedName(page)).toBe('Demo Qualidade HD');
     await expect(playingRow.getByLabel('No ar')).toBeVisible();
@@ -208,12 +208,23 @@ test.describe('the live screen', () => {
     // OK on the playing one only hides the guide and sends nothing.
     await press(page, 'ArrowUp');
     expect(await focusedName(page)).toBe('Demo Qualidade HD');
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowDown');
+    expect(await focusedName(page)).toBe('Abertos');
+    await press(page, 'ArrowRight');
+    expect(await focusedName(page)).toBe('Demo Qualidade HD');
     const before = events.length;
     await press(page, 'Enter');
     await expect(guide(page)).toHaveCount(0);
     await page.waitForTimeout(800);
     expect(events.length).toBe(before);
     await expect(live(page).locator('video')).toHaveCount(1);
+
+    // Shown again, the guide has no memory of the last showing: Left goes to the selected category.
+    await press(page, 'ArrowDown');
+    expect(await focusedName(page)).toBe('Demo Qualidade HD');
+    await press(page, 'ArrowLeft');
+    expect(await focusedName(page)).toBe('Demonstração');
   });
 
   test('a tune replaced before its video opened never shows: the slow channel, then another', async ({

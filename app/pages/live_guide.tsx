@@ -10,9 +10,16 @@
 // controls near their view, so a category of a thousand channels mounts a dozen rows. Each time the
 // guide is shown the screen moves the focus into the channel column, whose first choice is the
 // playing channel's row (the list starts scrolled to it), or the locked panel.
+//
+// The guide is built once and then kept, hidden, between its showings: building its thirty-odd
+// controls and laying them out was most of what showing it cost. What a fresh guide would have is
+// put back while it is out of sight: both columns scrolled back to the selected category and the
+// playing channel once the fade is over, and each column's memory of its last control cleared
+// when it shows again. While hidden it is inert and its columns take no part in the arrows.
 import { AudioLines, Lock } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChannelLogo } from '../controls/channel_card';
 import { useListOffset } from '../controls/list_offset';
 import { useCardFocus } from '../controls/poster_card';
@@ -33,8 +40,10 @@ const kRowGap = 6;
 /** Room above the first and below the last control of a column. */
 const kColumnPad = 6;
 // Beyond each end of a column's view: the neighbours of the focused control are in view already
-// (the rows sit at 0.3 of the height, the tiles in the middle), and the list follows each press.
-const kOverscanRows = 2;
+// (the rows sit at 0.3 of the height, the tiles in the middle), and the list builds the control a
+// press scrolls into view in the task after its first frame, while the scroll has moved it a few
+// pixels: one control beyond each end is enough.
+const kOverscanRows = 1;
 const kTileScroll: ScrollIntoViewSpec = { fraction: 0.5, durationMs: 180 };
 const kRowScroll: ScrollIntoViewSpec = { fraction: 0.3, durationMs: 200 };
 /** The column heights the guide is laid out for before its lists have measured themselves. */
@@ -58,8 +67,36 @@ function _columnOffset(
   });
 }
 
-const kToChannels: KeyBindings = { left: () => undefined, right: () => requestFocus(kLiveFocus.channels) };
-const kToCategories: KeyBindings = { left: () => requestFocus(kLiveFocus.cats), right: () => undefined };
+/** How long the guide takes to fade out; the columns are put back only once it is out of sight. */
+export const kGuideFadeMs = 180;
+
+/**
+ * Which control of each column last had the focus since the guide was shown: where Left and
+ * Right go back to. The library's own memory of a group outlives a hidden guide, so the guide
+ * keeps its own and clears it each time it is shown.
+ */
+class ColumnMemory {
+  tile: number | null = null;
+  row: number | null = null;
+
+  clear(): void {
+    this.tile = null;
+    this.row = null;
+  }
+
+  /** Into a column: its control that last had the focus, if it is still built, else the column (its first choice). */
+  static enter(column: string, index: number | null): void {
+    const key = index === null ? null : posterFocusKey(column, index);
+    requestFocus(key !== null && doesFocusableExist(key) ? key : column);
+  }
+}
+
+function columnBindings(memory: ColumnMemory): { toChannels: KeyBindings; toCategories: KeyBindings } {
+  return {
+    toChannels: { left: () => undefined, right: () => ColumnMemory.enter(kLiveFocus.channels, memory.row) },
+    toCategories: { left: () => ColumnMemory.enter(kLiveFocus.cats, memory.tile), right: () => undefined },
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -71,16 +108,18 @@ interface CatTileProps {
   readonly onPick: (index: number) => void;
   readonly focusKey: string;
   readonly scrollTo: (index: number) => void;
+  readonly bindings: KeyBindings;
+  readonly onFocus: (index: number) => void;
 }
 
 /** A category's pill: selected, focused or at rest; a lock before the name of a locked one. */
 export const _CatTile = memo(function CatTile(p: CatTileProps): ReactNode {
-  const { index, onPick, scrollTo } = p;
+  const { index, onPick, scrollTo, onFocus } = p;
   const c = useCardFocus({
     focusKey: p.focusKey,
-    bindings: kToChannels,
+    bindings: p.bindings,
     onActivate: () => onPick(index),
-    onFocus: undefined,
+    onFocus: () => onFocus(index),
     spec: kTileScroll,
     scroll: () => scrollTo(index),
   });
@@ -103,25 +142,30 @@ export const _CatTile = memo(function CatTile(p: CatTileProps): ReactNode {
 interface GuideRowProps {
   readonly channel: Channel;
   readonly programmes: EpgList | null;
+  /** The moment what is on now is worked out for (epoch ms). */
+  readonly now: number;
   readonly current: boolean;
   readonly onTune: (channel: Channel) => void;
   readonly focusKey: string;
   readonly index: number;
   readonly scrollTo: (index: number) => void;
+  readonly bindings: KeyBindings;
+  readonly onFocus: (index: number) => void;
 }
 
 /** One channel of the channel column: logo, name, what is on now, and the mark of the channel playing. */
 export const _GuideRow = memo(function GuideRow(p: GuideRowProps): ReactNode {
-  const { channel, onTune, index, scrollTo } = p;
+  const { channel, onTune, index, scrollTo, onFocus } = p;
   const c = useCardFocus({
     focusKey: p.focusKey,
-    bindings: kToCategories,
+    bindings: p.bindings,
     onActivate: () => onTune(channel),
-    onFocus: undefined,
+    onFocus: () => onFocus(index),
     spec: kRowScroll,
     scroll: () => scrollTo(index),
   });
-  const now = p.programmes === null ? null : EpgList.nowPlaying(p.programmes);
+  const at = p.now;
+  const now = p.programmes === null ? null : EpgList.nowPlaying(p.programmes, () => new Date(at));
   return (
     <div
       {...c.props}
@@ -138,15 +182,14 @@ export const _GuideRow = memo(function GuideRow(p: GuideRowProps): ReactNode {
         <div className="guide-row-name">{channel.name}</div>
         <div className="guide-row-programme">{now?.name ?? kNoProgramme}</div>
       </div>
-      {p.current && !c.focused && (
-        <AudioLines size={18} strokeWidth={2.2} aria-label="No ar" className="guide-row-live" />
-      )}
+      {/* Hidden while the row is focused (live_guide.css). */}
+      {p.current && <AudioLines size={18} strokeWidth={2.2} aria-label="No ar" className="guide-row-live" />}
     </div>
   );
 });
 
-function LockedChannels(props: { readonly onUnlock: () => void }): ReactNode {
-  const c = useFocusControl({ autofocus: true, onActivate: props.onUnlock, bindings: kToCategories });
+function LockedChannels(props: { readonly onUnlock: () => void; readonly bindings: KeyBindings }): ReactNode {
+  const c = useFocusControl({ autofocus: true, onActivate: props.onUnlock, bindings: props.bindings });
   return (
     <div className="guide-locked-place">
       <div
@@ -170,6 +213,8 @@ export const _LockedChannels = LockedChannels;
 // ---------------------------------------------------------------------------------------------
 
 export interface GuideProps {
+  /** False while the guide is kept out of sight between its showings. */
+  readonly shown: boolean;
   readonly categories: readonly ChannelCategory[];
   readonly selectedIndex: number;
   readonly unlocked: boolean;
@@ -177,32 +222,42 @@ export interface GuideProps {
   readonly channels: readonly Channel[];
   readonly epg: ReadonlyMap<number, EpgList>;
   readonly currentChid: number | null;
+  /** The moment the rows' now-playing lines are worked out for (epoch ms). */
+  readonly now: number;
   readonly onTune: (channel: Channel) => void;
   readonly onUnlock: () => void;
 }
 
+interface ColumnProps extends GuideProps {
+  readonly bindings: KeyBindings;
+  readonly onFocusAt: (index: number) => void;
+}
+
 /**
- * A column's focus scope: Up and Down by index inside it, never out of it; the control it last had
- * when the focus comes back, else `first`.
+ * A column's focus scope: Up and Down by index inside it, never out of it; `first` when the focus
+ * comes in from outside (the guide remembers the column's last control itself).
  */
 function ColumnScope(props: {
   readonly focusKey: string;
+  readonly shown: boolean;
   readonly count: number;
   readonly first: number;
-  readonly style: CSSProperties;
+  readonly height: number;
   readonly children: ReactNode;
 }): ReactNode {
-  const { focusKey, count } = props;
+  const { focusKey, count, height } = props;
   const resolver = useMemo(() => posterResolver(focusKey, (d, i) => columnNextIndex(d, i, count)), [focusKey, count]);
+  const style = useMemo<CSSProperties>(() => ({ position: 'relative', height }), [height]);
   return (
     <FocusGroup
       focusKey={focusKey}
       boundary
+      focusable={props.shown}
       measureChildrenLayout={false}
       nextFocusResolver={resolver}
       preferredChildFocusKey={posterFocusKey(focusKey, props.first)}
-      saveLastFocusedChild
-      style={props.style}
+      saveLastFocusedChild={false}
+      style={style}
     >
       {props.children}
     </FocusGroup>
@@ -212,9 +267,11 @@ function ColumnScope(props: {
 /**
  * A column that builds only the controls near its view: a list of `count` items `extent` high at
  * `pitch`, opened scrolled so that item `openAt` sits at `fraction` of its height, and a scroll to
- * an item computed from its index (no layout read on a press).
+ * an item computed from its index (no layout read on a press). Hidden, it goes back to `openAt`
+ * once the guide has faded out, so that it shows again as a fresh list would open.
  */
 function useColumnList(o: {
+  readonly shown: boolean;
   readonly count: number;
   readonly pitch: number;
   readonly extent: number;
@@ -222,10 +279,10 @@ function useColumnList(o: {
   readonly fraction: number;
   readonly spec: ScrollIntoViewSpec;
 }) {
-  const { count, pitch, extent, spec } = o;
+  const { shown, count, pitch, extent, openAt, spec } = o;
   const ref = useRef<HTMLDivElement | null>(null);
   const offset = useListOffset('y');
-  const [initialOffset] = useState(() => _columnOffset(o.openAt, pitch, extent, count, kColumnHeight, o.fraction));
+  const [initialOffset] = useState(() => _columnOffset(openAt, pitch, extent, count, kColumnHeight, o.fraction));
   // The list opens scrolled to its item: set on the element as it is attached, before the
   // virtualizer first reads the offset, so the controls built first are the ones shown.
   const attach = useCallback(
@@ -250,26 +307,32 @@ function useColumnList(o: {
     useFlushSync: false,
   });
   const scrollTo = useCallback(
-    (index: number) => {
+    (index: number, durationMs = spec.durationMs) => {
       const el = ref.current;
       if (el === null) return;
       const height = virtualizer.scrollRect?.height ?? el.clientHeight;
       const to = _columnOffset(index, pitch, extent, count, height, spec.fraction);
-      animateScroll(el, 'y', to, spec);
+      animateScroll(el, 'y', to, { ...spec, durationMs });
       offset.tell(to);
     },
     [count, extent, offset, pitch, spec, virtualizer],
   );
+  useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => scrollTo(openAt, 0), kGuideFadeMs + 20);
+    return () => clearTimeout(timer);
+  }, [shown, openAt, scrollTo]);
   return { attach, virtualizer, scrollTo };
 }
 
-function CategoryColumn(props: GuideProps): ReactNode {
-  const { categories, selectedIndex, unlocked, onPickCategory } = props;
+function CategoryColumn(props: ColumnProps): ReactNode {
+  const { categories, selectedIndex, unlocked, onPickCategory, bindings, onFocusAt } = props;
   const count = categories.length;
   // The guide opens with the selected category in view (a channel's first category may lie far
   // down); later selections are made from a tile that is in view. A list of sixty categories
-  // builds the dozen or so near the view, which is most of what showing the guide costs.
+  // builds the dozen or so near the view.
   const { attach, virtualizer, scrollTo } = useColumnList({
+    shown: props.shown,
     count,
     pitch: kTileHeight + kTileGap,
     extent: kTileHeight,
@@ -281,9 +344,10 @@ function CategoryColumn(props: GuideProps): ReactNode {
     <div ref={attach} className="guide-column guide-cats" data-guide-cats="">
       <ColumnScope
         focusKey={kLiveFocus.cats}
+        shown={props.shown}
         count={count}
         first={selectedIndex}
-        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        height={virtualizer.getTotalSize()}
       >
         {virtualizer.getVirtualItems().map((v) => {
           const cat = categories[v.index];
@@ -298,6 +362,8 @@ function CategoryColumn(props: GuideProps): ReactNode {
                 onPick={onPickCategory}
                 focusKey={posterFocusKey(kLiveFocus.cats, v.index)}
                 scrollTo={scrollTo}
+                bindings={bindings}
+                onFocus={onFocusAt}
               />
             </div>
           );
@@ -307,12 +373,13 @@ function CategoryColumn(props: GuideProps): ReactNode {
   );
 }
 
-function ChannelColumn(props: GuideProps): ReactNode {
-  const { channels, epg, currentChid, onTune } = props;
+function ChannelColumn(props: ColumnProps): ReactNode {
+  const { channels, epg, currentChid, now, onTune, bindings, onFocusAt } = props;
   const count = channels.length;
   const found = channels.findIndex((c) => c.chid === currentChid);
   const focusIndex = found >= 0 ? found : 0;
   const { attach, virtualizer, scrollTo } = useColumnList({
+    shown: props.shown,
     count,
     pitch: kRowHeight + kRowGap,
     extent: kRowHeight,
@@ -324,9 +391,10 @@ function ChannelColumn(props: GuideProps): ReactNode {
     <div ref={attach} className="guide-column guide-channels" data-guide-channels="">
       <ColumnScope
         focusKey={kLiveFocus.channels}
+        shown={props.shown}
         count={count}
         first={focusIndex}
-        style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        height={virtualizer.getTotalSize()}
       >
         {virtualizer.getVirtualItems().map((v) => {
           const ch = channels[v.index];
@@ -336,11 +404,14 @@ function ChannelColumn(props: GuideProps): ReactNode {
               <_GuideRow
                 channel={ch}
                 programmes={_programmesOf(ch, epg)}
+                now={now}
                 current={ch.chid === currentChid}
                 onTune={onTune}
                 focusKey={posterFocusKey(kLiveFocus.channels, v.index)}
                 index={v.index}
                 scrollTo={scrollTo}
+                bindings={bindings}
+                onFocus={onFocusAt}
               />
             </div>
           );
@@ -350,29 +421,42 @@ function ChannelColumn(props: GuideProps): ReactNode {
   );
 }
 
-/** The guide: categories, a divider, then the selected category's channels or the locked panel. */
-export function _Guide(props: GuideProps): ReactNode {
+function Guide(props: GuideProps): ReactNode {
   const selected = props.categories[props.selectedIndex];
   const locked = selected !== undefined && isAdultCategory(selected.name) && !props.unlocked;
+  const [memory] = useState(() => new ColumnMemory());
+  const [bindings] = useState(() => columnBindings(memory));
+  const [onFocus] = useState(() => ({
+    tile: (i: number) => (memory.tile = i),
+    row: (i: number) => (memory.row = i),
+  }));
+  // Shown again: no column has had the focus yet. Cleared as the guide is drawn, before any
+  // control of it can take the focus.
+  const wasShown = useRef(false);
+  if (props.shown && !wasShown.current) memory.clear();
+  wasShown.current = props.shown;
   return (
-    <div data-guide="" className="guide">
+    <div data-guide={props.shown ? '' : undefined} className="guide" inert={!props.shown}>
       <div className="guide-scrim" />
       <div className="guide-columns">
-        <CategoryColumn {...props} />
+        <CategoryColumn {...props} bindings={bindings.toChannels} onFocusAt={onFocus.tile} />
         <div className="guide-divider" />
         {locked ? (
           <div className="guide-column guide-channels">
-            <FocusGroup focusKey={kLiveFocus.channels} boundary style={{ height: '100%' }}>
-              <_LockedChannels onUnlock={props.onUnlock} />
+            <FocusGroup focusKey={kLiveFocus.channels} focusable={props.shown} boundary style={{ height: '100%' }}>
+              <_LockedChannels onUnlock={props.onUnlock} bindings={bindings.toCategories} />
             </FocusGroup>
           </div>
         ) : (
-          <ChannelColumn {...props} />
+          <ChannelColumn {...props} bindings={bindings.toCategories} onFocusAt={onFocus.row} />
         )}
       </div>
     </div>
   );
 }
+
+/** The guide: categories, a divider, then the selected category's channels or the locked panel. */
+export const _Guide = Guide;
 
 /** The guide's shape while the catalogue is empty: eight category pills and seven channel bars. */
 export function _GuideSkeleton(): ReactNode {

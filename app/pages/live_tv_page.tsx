@@ -6,7 +6,7 @@
 // screen), except Left and Right on a guide control, which are that control's. What the screen
 // does not handle goes on: arrows and OK to the guide, Back to the navigator, which closes the
 // screen. While the guide is hidden the focus rests on the screen's root.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Channel } from '../models/catalog';
 import { createVideoPlayer } from '../platform/video_player';
 import { FocusGroup, requestFocus } from '../ui/dpad';
@@ -18,66 +18,72 @@ import { _Guide, _GuideSkeleton } from './live_guide';
 import { _LiveTvPageState, kLiveFocus } from './live_tv_page_state';
 import './live_tv_page.css';
 
-const kGuideFadeMs = 180;
+// Once the picture plays, the guide is built before its first showing: after a delay (the tune's
+// first frames come first), in an idle moment or at the latest after the timeout.
+const kPrebuildDelayMs = 1000;
+const kPrebuildTimeoutMs = 2000;
 
 /**
- * The guide fades out after it is gone: a still copy of it (no controls, no focus, nothing
- * registered anywhere) takes its place for the fade. Taken while the guide is still in the
- * document, so the copy shows the columns where they were scrolled.
+ * The guide's layer: built the first time the guide is shown, or earlier once the picture plays
+ * and the page is idle, then kept (hidden and inert between showings) for as long as the screen
+ * is open. Its handlers are made once, so that a change of the screen's state rebuilds no control
+ * whose own inputs stayed the same.
  */
-function leaveAsGhost(node: HTMLElement | null): void {
-  const layer = node?.parentElement;
-  if (node === null || layer === null || layer === undefined) return;
-  const ghost = node.cloneNode(true) as HTMLElement;
-  ghost.setAttribute('inert', '');
-  ghost.setAttribute('aria-hidden', 'true');
-  ghost.dataset.guideGhost = '';
-  // Only the real guide answers to its name.
-  ghost.querySelectorAll('[data-guide]').forEach((el) => el.removeAttribute('data-guide'));
-  const from = node.querySelectorAll<HTMLElement>('.guide-column');
-  layer.appendChild(ghost);
-  ghost.querySelectorAll<HTMLElement>('.guide-column').forEach((el, i) => {
-    el.scrollTop = from[i]?.scrollTop ?? 0;
-  });
-  const fade = ghost.animate([{ opacity: 1 }, { opacity: 0 }], {
-    duration: kGuideFadeMs,
-    easing: 'ease-out',
-    fill: 'forwards',
-  });
-  void fade.finished.then(
-    () => ghost.remove(),
-    () => ghost.remove(),
-  );
-}
-
-function GuideLayer(props: { readonly state: _LiveTvPageState }): ReactNode {
-  const { state } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const node = ref.current;
-    return () => leaveAsGhost(node);
-  }, []);
+function GuideLayer(props: { readonly state: _LiveTvPageState; readonly shown: boolean }): ReactNode {
+  const { state, shown } = props;
+  const [actions] = useState(() => ({
+    pick: (i: number) => void state._pickCategory(i),
+    tune: (ch: Channel) => state._tune(ch),
+    unlock: () => void state._unlock(),
+  }));
   const cats = state.cats;
   return (
-    <div ref={ref} className="live-guide-in">
+    <div className="live-guide" data-shown={shown ? '' : undefined}>
       {cats.length === 0 ? (
-        <_GuideSkeleton />
+        shown && <_GuideSkeleton />
       ) : (
         <_Guide
+          shown={shown}
           categories={cats}
           selectedIndex={state.catIndex}
           unlocked={state.unlocked}
-          onPickCategory={(i) => void state._pickCategory(i)}
+          onPickCategory={actions.pick}
           channels={state.channels}
           epg={state.epg}
           currentChid={state.currentChannel?.chid ?? null}
-          onTune={(ch) => state._tune(ch)}
-          onUnlock={() => void state._unlock()}
+          now={state.guideClock}
+          onTune={actions.tune}
+          onUnlock={actions.unlock}
         />
       )}
     </div>
   );
 }
+
+/** True once the guide is to be built: shown once, or the picture playing and the page idle. */
+function useGuideBuilt(shown: boolean, playing: boolean): boolean {
+  const [idle, setIdle] = useState(false);
+  const built = useRef(false);
+  if (shown) built.current = true;
+  useEffect(() => {
+    if (!playing || built.current) return;
+    let idleId: number | null = null;
+    const timer = setTimeout(() => {
+      idleId = requestIdleCallback(() => setIdle(true), { timeout: kPrebuildTimeoutMs });
+    }, kPrebuildDelayMs);
+    return () => {
+      clearTimeout(timer);
+      if (idleId !== null) cancelIdleCallback(idleId);
+    };
+  }, [playing]);
+  if (idle) built.current = true;
+  return built.current;
+}
+
+// The guide's columns are boundaries that the arrows never leave, and Left and Right between them
+// are the controls' own bindings: the screen's root never moves the focus by geometry, so its
+// columns need not be measured each time the focus comes into them.
+const kNoMoveBetweenColumns = (): null => null;
 
 export function LiveTvPage(props: { readonly channel: Channel }): ReactNode {
   const navigator = useNavigator();
@@ -92,11 +98,7 @@ export function LiveTvPage(props: { readonly channel: Channel }): ReactNode {
   );
   useScreenState(state);
   const shown = state.showGuide;
-  // A fresh guide each time it is shown: fresh focus history and scroll offsets.
-  const shows = useRef(0);
-  const wasShown = useRef(false);
-  if (shown && !wasShown.current) shows.current++;
-  wasShown.current = shown;
+  const built = useGuideBuilt(shown, state.vc !== null && !state.tuning);
 
   // The focus follows the guide: into the channel column (the playing channel's row, or the locked
   // panel) when it is shown, back to the screen's root when it goes. An effect, not a layout
@@ -136,9 +138,11 @@ export function LiveTvPage(props: { readonly channel: Channel }): ReactNode {
         attributes={{ 'data-live-root': '', 'aria-label': 'TV ao vivo' }}
         role="group"
         saveLastFocusedChild={false}
+        measureChildrenLayout={false}
+        nextFocusResolver={kNoMoveBetweenColumns}
         className="live-tv-root"
       >
-        {shown && <GuideLayer key={shows.current} state={state} />}
+        {built && <GuideLayer state={state} shown={shown} />}
       </FocusGroup>
     </div>
   );

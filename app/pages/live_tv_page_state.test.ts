@@ -310,13 +310,23 @@ describe('keys, taps and the guide', () => {
 
   test('the guide rebuilds every 30 s while shown, and follows new data and the adult lock', async () => {
     const { s, changes } = await openScreen();
+    const opened = s.guideClock;
     let before = changes();
     await vi.advanceTimersByTimeAsync(kGuideRefreshMs * 2);
     expect(changes()).toBe(before);
+    // Its now-playing lines are worked out afresh when it shows after 30 s or more, not sooner.
+    expect(s.guideClock).toBe(opened);
     s._backToGuide();
+    expect(s.guideClock).toBe(Date.now());
+    const shown = s.guideClock;
+    await vi.advanceTimersByTimeAsync(10_000);
+    s._onBackgroundTap();
+    s._onBackgroundTap();
+    expect([s.showGuide, s.guideClock]).toEqual([true, shown]);
     before = changes();
     await vi.advanceTimersByTimeAsync(kGuideRefreshMs * 2);
     expect(changes()).toBe(before + 2);
+    expect(Date.now() - s.guideClock).toBeLessThan(kGuideRefreshMs);
     AdultLock.instance.unlocked.value = true;
     expect(changes()).toBe(before + 3);
     // The catalogue shrinks: the selection falls back to the first category; empty, to 0 as well.

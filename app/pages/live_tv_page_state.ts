@@ -62,6 +62,7 @@ export class _LiveTvPageState extends ChangeNotifier {
   private _vcShown = '';
   private _open = false;
   private _disposed = false;
+  private _guideClock = Date.now();
   private readonly _unsubscribe: (() => void)[] = [];
   private readonly _onVcListener = (): void => this._onVc();
 
@@ -105,6 +106,15 @@ export class _LiveTvPageState extends ChangeNotifier {
     return this._videoFailure === null ? null : videoFailureText(this._videoFailure);
   }
 
+  /**
+   * The moment the guide's now-playing lines are worked out for: renewed by the 30-second rebuild
+   * while the guide shows, and when it is shown after that long. Between two renewals the guide's
+   * rows are not rebuilt for the time alone.
+   */
+  get guideClock(): number {
+    return this._guideClock;
+  }
+
   get tuneSeq(): number {
     return this._tuneSeq;
   }
@@ -140,7 +150,9 @@ export class _LiveTvPageState extends ChangeNotifier {
     );
     this._refresh = setInterval(() => {
       // Only the guide's now-playing lines change with time.
-      if (this._present() && this._showGuide) this._changed();
+      if (!this._present() || !this._showGuide) return;
+      this._guideClock = Date.now();
+      this._changed();
     }, kGuideRefreshMs);
     this._tune(this.channel);
   }
@@ -276,6 +288,7 @@ export class _LiveTvPageState extends ChangeNotifier {
     if (!this._present()) return;
     this._error = null;
     this._showGuide = true;
+    this._renewGuideClock();
     this._changed();
   }
 
@@ -286,6 +299,7 @@ export class _LiveTvPageState extends ChangeNotifier {
       return;
     }
     this._showGuide = !this._showGuide;
+    if (this._showGuide) this._renewGuideClock();
     this._changed();
   }
 
@@ -308,6 +322,11 @@ export class _LiveTvPageState extends ChangeNotifier {
   }
 
   // --- helpers -------------------------------------------------------------------------------
+
+  private _renewGuideClock(): void {
+    const now = Date.now();
+    if (now - this._guideClock >= kGuideRefreshMs) this._guideClock = now;
+  }
 
   private _forget(opening: VideoPlayer): void {
     this._opening.delete(opening);
