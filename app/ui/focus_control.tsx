@@ -1,8 +1,9 @@
 // The focusable-control pattern every control of the app follows, and the containers (groups,
 // screens) that hold such controls. The library tracks which control is focused; this layer adds
 // what the screens rely on: `_focused` follows the focus *highlight* (hidden after pointer input),
-// key bindings that consume a key before any enclosing handler sees it, one activate action for
-// OK and a tap, and a DOM focus that is never lost.
+// drawn as `data-focused` on the control's element without a render (focus_highlight.ts), key
+// bindings that consume a key before any enclosing handler sees it, one activate action for OK and
+// a tap, and a DOM focus that is never lost.
 import {
   FocusContext,
   getCurrentFocusKey,

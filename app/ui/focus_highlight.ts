@@ -6,7 +6,12 @@
 // Changes are applied together in a microtask after the spatial navigation's focus change: the
 // library's DOM focus() then runs with the styles still clean, the highlight that leaves goes
 // before the one that comes, and the frame that follows draws both.
-import type { FocusModality } from './focus_modality';
+
+/** Whether highlights are shown now (focus_modality.ts), and its changes. */
+export interface HighlightModality {
+  readonly highlightVisible: boolean;
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
 
 export interface HighlightHost {
   /** The control's element, while it is in the document. */
@@ -26,7 +31,7 @@ export class HighlightCell {
   private _stopModality: (() => void) | null = null;
 
   constructor(
-    private readonly modality: FocusModality,
+    private readonly modality: HighlightModality,
     /** The highlight follows the focus itself, shown or hidden by the input's kind (plain focus). */
     private readonly plain: boolean,
     private readonly host: HighlightHost,
