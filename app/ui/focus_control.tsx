@@ -326,6 +326,16 @@ class ControlState<E extends HTMLElement> {
   rerender: () => void = noop;
   private _scrollFrame: number | null = null;
   readonly cell: HighlightCell;
+  /** What the library is told at registration and at every update: only OK does anything. */
+  readonly handlers = {
+    isFocusBoundary: false,
+    onEnterPress: (): void => this.latest.current.onActivate?.(),
+    onEnterRelease: noop,
+    onArrowPress: kContinueArrow,
+    onArrowRelease: noop,
+    onFocus: noop,
+    onBlur: noop,
+  };
 
   constructor(
     readonly latest: RefObject<FocusControlOptions>,
@@ -378,18 +388,12 @@ function useNavigationNode<E extends HTMLElement>(
       focusKey,
       node: ref.current,
       parentFocusKey: parentKey,
-      onEnterPress: () => latest.current.onActivate?.(),
-      onEnterRelease: noop,
-      onArrowPress: kContinueArrow,
-      onArrowRelease: noop,
-      onFocus: noop,
-      onBlur: noop,
+      ...state.handlers,
       onUpdateFocus: (focused) => cell.setFocused(focused),
       onUpdateHasFocusedChild: noop,
       saveLastFocusedChild: true,
       trackChildren: false,
       focusable: latest.current.focusable ?? true,
-      isFocusBoundary: false,
       autoRestoreFocus: false,
       forceFocus: false,
     });
@@ -406,18 +410,7 @@ function useNavigationNode<E extends HTMLElement>(
       first.current = false;
       return;
     }
-    const { ref, latest } = state;
-    SpatialNavigation.updateFocusable(focusKey, {
-      node: ref.current,
-      focusable,
-      isFocusBoundary: false,
-      onEnterPress: () => latest.current.onActivate?.(),
-      onEnterRelease: noop,
-      onArrowPress: kContinueArrow,
-      onArrowRelease: noop,
-      onFocus: noop,
-      onBlur: noop,
-    });
+    SpatialNavigation.updateFocusable(focusKey, { node: state.ref.current, focusable, ...state.handlers });
   }, [state, focusKey, focusable]);
 }
 
