@@ -6,6 +6,7 @@
 // frame; presses that moved nothing. One more run per case records a DevTools trace (which slows
 // the page, so its latencies are left out) for the main thread's busy time per press and what it
 // went to. Then the grid page's DOM size and the decoded size of one poster.
+import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import type { Stack } from '../scripts/stack';
 import { newBenchContext as newContext, percentile, startBrowserBench, storeBenchSession } from './bench_browser';
@@ -27,6 +28,8 @@ import { runIfMain } from './standalone';
 // FOCUS_MOVE_CASE=row|grid|grid20k picks one case.
 const kQuick = process.env.FOCUS_MOVE_QUICK === '1';
 const kOnlyCase = process.env.FOCUS_MOVE_CASE ?? '';
+// FOCUS_MOVE_TRACE_FILE=<path>: each traced run's trace is kept, as <path>.<case>-<rate>x.json.
+const kTraceFile = process.env.FOCUS_MOVE_TRACE_FILE ?? '';
 const kRuns = kQuick ? 1 : 3;
 const kRates: readonly number[] = kQuick ? [4] : [4, 1];
 const kPresses = 200;
@@ -131,7 +134,14 @@ interface RunFigures extends PressLatencies {
   readonly trace: TraceSummary | null;
 }
 
-async function oneRun(browser: Browser, stack: Stack, c: Case, rate: number, trace: boolean): Promise<RunFigures> {
+async function oneRun(
+  browser: Browser,
+  stack: Stack,
+  c: Case,
+  rate: number,
+  trace: boolean,
+  traceName = '',
+): Promise<RunFigures> {
   const context = await newContext(browser, stack);
   try {
     const page = await context.newPage();
@@ -150,6 +160,7 @@ async function oneRun(browser: Browser, stack: Stack, c: Case, rate: number, tra
     }
     await page.waitForTimeout(1000);
     const traceText = trace ? (await browser.stopTracing()).toString('utf8') : null;
+    if (traceText !== null && kTraceFile !== '') fs.writeFileSync(`${kTraceFile}.${traceName}.json`, traceText);
     const report: ProbeReport = await page.evaluate(() => window.morvikFocusProbe!.report());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const events = traceText === null ? null : (JSON.parse(traceText) as { traceEvents: TraceEvent[] }).traceEvents;
@@ -304,7 +315,7 @@ export async function run(): Promise<Result> {
       { key: 'grid', c: grid(2000, kRuns) },
       { key: 'grid20k', c: grid(20_000, 1) },
     ];
-    for (const { c } of cases.filter((k) =>
+    for (const { key, c } of cases.filter((k) =>
       kOnlyCase === '' ? !kQuick || k.key !== 'grid20k' : k.key === kOnlyCase,
     )) {
       for (const rate of kRates) {
@@ -312,7 +323,8 @@ export async function run(): Promise<Result> {
         const machine = watchMachine();
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack, c, rate, false));
         const speed = machine.end();
-        lines.push(...caseLines(c, rate, runs, await oneRun(browser, stack, c, rate, true)), `  ${speed}`);
+        const traced = await oneRun(browser, stack, c, rate, true, `${key}-${rate}x`);
+        lines.push(...caseLines(c, rate, runs, traced), `  ${speed}`);
         if (c !== homeRow && rate === kRates[0])
           nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
       }

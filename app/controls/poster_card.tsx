@@ -1,8 +1,10 @@
 // The poster card of rows and grids, the "Ver todos" card that ends a row, the series badge and
 // the placeholder shown while a poster loads or when it cannot be had.
 //
-// Cheap at rest: a resting card has no transform, no will-change and no animation running; only
-// the focused card is scaled. Hundreds of cards may be mounted at once in a grid.
+// Cheap at rest: a resting card has a flat identity transform (no layer of its own) and no animation
+// running; only the focused card is scaled, and only the cards of the list that holds the focus
+// keep a layer (poster_row.css, poster_grid.css). Hundreds of cards may be mounted at once in a
+// grid. A highlight moving between cards renders neither: `data-focused` is set on their elements.
 import { Film, Image as ImageIcon, LayoutGrid, Tv } from 'lucide-react';
 import {
   memo,

@@ -120,6 +120,7 @@ function Field(props: FieldProps): ReactNode {
   }, []);
   const c = useFocusControl({
     focusKey: props.navFocus,
+    ownFocusedAttribute: true,
     autofocus: props.autofocus ?? false,
     onActivate: () => field._startEditing(),
   });

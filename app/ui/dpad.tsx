@@ -152,7 +152,7 @@ function libraryKey(e: KeyboardEvent): Key | null {
 }
 
 // The library's key listening and DOM focusing, replaced: keys come from the one key map, a key
-// consumed earlier is left alone, and `data-focused` follows the highlight (set by the controls),
+// consumed earlier is left alone, and `data-focused` follows the highlight (focus_highlight.ts),
 // not the library's idea of focus.
 function layoutAdapter(layer: FocusLayer): Partial<LayoutAdapter> {
   return {

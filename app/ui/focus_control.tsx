@@ -1,11 +1,13 @@
 // The focusable-control pattern every control of the app follows, and the containers (groups,
 // screens) that hold such controls. The library tracks which control is focused; this layer adds
 // what the screens rely on: `_focused` follows the focus *highlight* (hidden after pointer input),
-// key bindings that consume a key before any enclosing handler sees it, one activate action for
-// OK and a tap, and a DOM focus that is never lost.
+// drawn as `data-focused` on the control's element without a render (focus_highlight.ts), key
+// bindings that consume a key before any enclosing handler sees it, one activate action for OK and
+// a tap, and a DOM focus that is never lost.
 import {
   FocusContext,
   getCurrentFocusKey,
+  SpatialNavigation,
   useFocusable,
   type NextFocusResolver,
 } from '@noriginmedia/norigin-spatial-navigation';
@@ -15,8 +17,9 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
-  useSyncExternalStore,
+  useState,
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
@@ -24,6 +27,7 @@ import {
 } from 'react';
 import { isUsable, type FocusGuard } from './focus_guard';
 import { FocusLayer } from './focus_layer';
+import { HighlightCell } from './focus_highlight';
 import { dpadKeyOf, type DpadKey } from './keys';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from './scroll_into_view';
 
@@ -275,25 +279,34 @@ export interface FocusControlOptions {
   readonly bindings?: KeyBindings;
   /** The one action, run by OK/Enter/Space and by a tap; none = the control only holds the focus. */
   readonly onActivate?: (() => void) | null;
-  /** Highlight changes: true when focused while highlights are shown, false otherwise. */
+  /**
+   * Highlight changes: true when focused while highlights are shown, false otherwise. Run in the
+   * task of the key, before the frame that draws the highlight: what it starts should be light or
+   * wait for a later frame.
+   */
   readonly onHighlight?: (focused: boolean) => void;
   /** Scroll the enclosing lists when highlighted. */
   readonly scrollIntoView?: ScrollIntoViewSpec;
   readonly focusable?: boolean;
   /** `_focused` follows the focus itself, highlight shown or not (controls with their own keys). */
   readonly plainFocus?: boolean;
+  /** The control sets `data-focused` on its element itself (it has a look of its own for the focus). */
+  readonly ownFocusedAttribute?: boolean;
 }
 
 export interface FocusControlProps<E extends HTMLElement> {
   readonly ref: RefObject<E>;
   readonly tabIndex: number;
-  readonly 'data-focused': 'true' | undefined;
   readonly onKeyDown: (e: ReactKeyboardEvent) => void;
   readonly onClick: () => void;
 }
 
 export interface FocusControl<E extends HTMLElement> {
-  /** `_focused`: true exactly while the control shows the focus highlight. */
+  /**
+   * `_focused`: true exactly while the control shows the focus highlight. Reading it in a render
+   * makes that render follow the highlight; a control that does not read it is not rendered again
+   * when the highlight comes or goes (its element's `data-focused` still follows).
+   */
   readonly focused: boolean;
   readonly focusKey: string;
   readonly focusSelf: () => void;
@@ -301,15 +314,104 @@ export interface FocusControl<E extends HTMLElement> {
   readonly props: FocusControlProps<E>;
 }
 
-const noopUnsubscribe = (): void => undefined;
+const noop = (): void => undefined;
+const kContinueArrow = (): boolean => true;
+let _nextKey = 0;
 
-/** The highlight flag for one control; only the focused control listens to modality changes. */
-function useHighlight(libFocused: boolean): boolean {
-  const subscribe = useCallback(
-    (cb: () => void) => (libFocused ? FocusLayer.current.modality.subscribe(cb) : noopUnsubscribe),
-    [libFocused],
-  );
-  return useSyncExternalStore(subscribe, () => libFocused && FocusLayer.current.modality.highlightVisible);
+/** The per-control state the hook keeps across renders. */
+class ControlState<E extends HTMLElement> {
+  readonly ref: RefObject<E>;
+  /** The last render read `focused`. */
+  rendersFocus = false;
+  rerender: () => void = noop;
+  private _scrollFrame: number | null = null;
+  readonly cell: HighlightCell;
+  /** What the library is told at registration and at every update: only OK does anything. */
+  readonly handlers = {
+    isFocusBoundary: false,
+    onEnterPress: (): void => this.latest.current.onActivate?.(),
+    onEnterRelease: noop,
+    onArrowPress: kContinueArrow,
+    onArrowRelease: noop,
+    onFocus: noop,
+    onBlur: noop,
+  };
+
+  constructor(
+    readonly latest: RefObject<FocusControlOptions>,
+    ref: RefObject<E>,
+  ) {
+    this.ref = ref;
+    const options = latest.current;
+    this.cell = new HighlightCell(FocusLayer.current.modality, options.plainFocus === true, {
+      node: () => this.ref.current,
+      drawsOwnAttribute: options.ownFocusedAttribute === true,
+      changed: (shown) => this.changed(shown),
+    });
+  }
+
+  private changed(shown: boolean): void {
+    if (this.rendersFocus) this.rerender();
+    this.cancelScroll();
+    const o = this.latest.current;
+    o.onHighlight?.(shown);
+    const spec = o.scrollIntoView;
+    if (!shown || spec === undefined) return;
+    // After the frame of the focus change, so the control is measured where it finally sits.
+    this._scrollFrame = requestAnimationFrame(() => {
+      this._scrollFrame = null;
+      const node = this.ref.current;
+      if (node.isConnected) scrollIntoViewAt(node, spec);
+    });
+  }
+
+  cancelScroll(): void {
+    if (this._scrollFrame !== null) cancelAnimationFrame(this._scrollFrame);
+    this._scrollFrame = null;
+  }
+}
+
+/**
+ * The spatial navigation's registration of one control. Written here rather than taken from the
+ * library's hook, whose focus flag is React state: every move would render both controls.
+ */
+function useNavigationNode<E extends HTMLElement>(
+  state: ControlState<E>,
+  focusKey: string,
+  parentKey: string,
+  focusable: boolean,
+): void {
+  useEffect(() => {
+    const { cell, ref, latest } = state;
+    cell.attach();
+    SpatialNavigation.addFocusable({
+      focusKey,
+      node: ref.current,
+      parentFocusKey: parentKey,
+      ...state.handlers,
+      onUpdateFocus: (focused) => cell.setFocused(focused),
+      onUpdateHasFocusedChild: noop,
+      saveLastFocusedChild: true,
+      trackChildren: false,
+      focusable: latest.current.focusable ?? true,
+      autoRestoreFocus: false,
+      forceFocus: false,
+    });
+    return () => {
+      SpatialNavigation.removeFocusable({ focusKey });
+      cell.detach();
+      state.cancelScroll();
+    };
+  }, [state, focusKey, parentKey]);
+
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    SpatialNavigation.updateFocusable(focusKey, { node: state.ref.current, focusable, ...state.handlers });
+  }, [state, focusKey, focusable]);
 }
 
 export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
@@ -319,21 +421,17 @@ export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
   latest.current = options;
   const scope = useContext(FocusScopeContext);
   const parentKey = useParentFocusKey();
-  const onEnterPress = useCallback(() => {
-    latest.current.onActivate?.();
-  }, []);
-  const {
-    ref,
-    focused: libFocused,
-    focusKey,
-  } = useFocusable<object, E>({
-    focusKey: options.focusKey,
-    focusable: options.focusable ?? true,
-    onEnterPress,
-    autoRestoreFocus: false,
-  });
-  const highlighted = useHighlight(libFocused);
-  const focused = options.plainFocus === true ? libFocused : highlighted;
+  const ref = useRef<E>(null) as RefObject<E>;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<ControlState<E> | null>(null);
+  stateRef.current ??= new ControlState(latest, ref);
+  const state = stateRef.current;
+  state.rerender = rerender;
+  // Set again by this render if it reads `focused`.
+  state.rendersFocus = false;
+  const [generatedKey] = useState(() => `focus-control-${++_nextKey}`);
+  const focusKey = options.focusKey !== undefined && options.focusKey !== '' ? options.focusKey : generatedKey;
+  useNavigationNode(state, focusKey, parentKey, options.focusable ?? true);
 
   useLayoutEffect(() => {
     guard().register(focusKey, ref.current, parentKey);
@@ -353,29 +451,19 @@ export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const reported = useRef(false);
-  useEffect(() => {
-    if (reported.current === focused) return;
-    reported.current = focused;
-    latest.current.onHighlight?.(focused);
-    const spec = latest.current.scrollIntoView;
-    if (!focused || spec === undefined) return;
-    // After the frame of the focus change, so the control is measured where it finally sits.
-    const frame = requestAnimationFrame(() => {
-      if (ref.current.isConnected) scrollIntoViewAt(ref.current, spec);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [focused, ref]);
-
   const onKeyDown = useCallback((e: ReactKeyboardEvent) => {
     runBindings(latest.current.bindings ?? kNoBindings, e);
   }, []);
+  const onClick = useCallback(() => latest.current.onActivate?.(), []);
   const focusSelf = useCallback(() => guard().requestFocus(focusKey), [focusKey]);
 
   return {
-    focused,
+    get focused() {
+      state.rendersFocus = true;
+      return state.cell.shown;
+    },
     focusKey,
     focusSelf,
-    props: { ref, tabIndex: 0, 'data-focused': focused ? 'true' : undefined, onKeyDown, onClick: onEnterPress },
+    props: { ref, tabIndex: 0, onKeyDown, onClick },
   };
 }
