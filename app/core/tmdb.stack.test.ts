@@ -299,44 +299,20 @@ describe('what goes out (a local server in place of TMDB)', () => {
     for (const r of rest) expect(r.headers).toEqual(bare?.headers);
   });
 
-  test('enrichments that start together share one fetch of the genre lists', async () => {
-    const films = Array.from({ length: 10 }, (_, i) => item(`Filme ${i}`));
-    await Promise.all(films.map((f) => Tmdb.enrich(f)));
-    const paths = seen.map((r) => r.url.split('?')[0]);
-    expect(paths.filter((p) => p?.startsWith('/3/genre/'))).toEqual(['/3/genre/movie/list', '/3/genre/tv/list']);
-    expect(paths.filter((p) => p === '/3/search/movie')).toHaveLength(10);
-    for (const f of films) expect(f.genres).toEqual(['3', 'Deux', 'Um']);
-  });
-
-  test('a genre list that fails leaves what the other gave, and is asked again a minute later', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      answers['/3/genre/movie/list'] = { status: 500, body: '<h1>erro</h1>' };
-      const shared = await Promise.all([Tmdb._genres(), Tmdb._genres()]);
-      const partial = new Map([
+  test('a genre list that fails leaves what the other gave, for the rest of the run', async () => {
+    answers['/3/genre/movie/list'] = { status: 500, body: '<h1>erro</h1>' };
+    expect(await Tmdb._genres()).toEqual(
+      new Map([
         [2, 'Deux'],
         [3, '3'],
         [5, ''],
-      ]);
-      expect(shared).toEqual([partial, partial]);
-      answers['/3/genre/movie/list'] = {
-        status: 200,
-        body: '{"genres":[{"id":1,"name":"Um"},{"id":2,"name":"Dois"}]}',
-      };
-      // Right after the failure, TMDB is not asked again.
-      expect(await Tmdb._genres()).toEqual(partial);
-      vi.setSystemTime(Date.now() + 60_000);
-      // Only the list that failed is asked again; the TV name still wins.
-      expect(await Tmdb._genres()).toEqual(new Map([[1, 'Um'], ...partial]));
-      expect(await Tmdb._genres()).toEqual(new Map([[1, 'Um'], ...partial]));
-      expect(seen.map((r) => r.url.split('?')[0])).toEqual([
-        '/3/genre/movie/list',
-        '/3/genre/tv/list',
-        '/3/genre/movie/list',
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
+      ]),
+    );
+    answers['/3/genre/movie/list'] = { status: 200, body: '{"genres":[{"id":1,"name":"Um"}]}' };
+    expect((await Tmdb._genres()).has(1)).toBe(false);
+    // A new run of the program reads the genre lists again.
+    runTestResets();
+    expect((await Tmdb._genres()).get(1)).toBe('Um');
   });
 
   test('the key comes from the settings when none is given', async () => {

@@ -52,38 +52,16 @@ async function getJson(url: string): Promise<JsonValue | undefined> {
   }
 }
 
-const kGenreKinds = ['movie', 'tv'] as const;
-type GenreKind = (typeof kGenreKinds)[number];
-
-/**
- * A genre list that could not be read is asked again by the first enrichment this long after
- * the failure: a TMDB that was briefly away does not leave the run without genres, and one that
- * stays away does not add its time-outs to every title page.
- */
-const kGenreRetryMs = 60_000;
-
 export class Tmdb {
   static readonly _yearRe = /\s*\((\d{4})\)\s*$/;
 
   private static _key: string | null = null;
-  // Each kind's list once read, kept for the run; the table is built from those read so far.
-  private static _genreLists = new Map<GenreKind, [number, string][]>();
-  private static _genreTable = new Map<number, string>();
-  // The fetch under way, which every enrichment starting meanwhile waits for: the home's ten
-  // enrichments start together and would otherwise ask for both lists ten times.
-  private static _genreFetch: Promise<Map<number, string>> | null = null;
-  private static _genreFailedAt: number | null = null;
-  // Bumped by a new run, so that a fetch of the previous one stores nothing.
-  private static _run = 0;
+  private static _genreTable: Map<number, string> | null = null;
 
   static {
     // A new run reads the genre lists again.
     registerTestReset(() => {
-      Tmdb._genreLists = new Map();
-      Tmdb._genreTable = new Map();
-      Tmdb._genreFetch = null;
-      Tmdb._genreFailedAt = null;
-      Tmdb._run++;
+      Tmdb._genreTable = null;
       Tmdb._key = null;
     });
   }
@@ -103,58 +81,27 @@ export class Tmdb {
   }
 
   /**
-   * Movie genres first, then TV genres, so a TV name wins for an id that both lists carry. Both
-   * lists read: the table stays for the run. A list that failed leaves the table with what the
-   * other gave, and is asked again once `kGenreRetryMs` have passed.
+   * Built once per run, movie genres first, then TV genres, so a TV name wins for an id that both
+   * lists carry. Kept even when empty: TMDB unreachable at that moment means no genres this run.
    */
-  static _genres(): Promise<Map<number, string>> {
-    if (Tmdb._genreLists.size === kGenreKinds.length) return Promise.resolve(Tmdb._genreTable);
-    if (Tmdb._genreFetch !== null) return Tmdb._genreFetch;
-    const failedAt = Tmdb._genreFailedAt;
-    if (failedAt !== null && Date.now() - failedAt < kGenreRetryMs) return Promise.resolve(Tmdb._genreTable);
-    const fetch: Promise<Map<number, string>> = Tmdb._fetchGenres().finally(() => {
-      if (Tmdb._genreFetch === fetch) Tmdb._genreFetch = null;
-    });
-    Tmdb._genreFetch = fetch;
-    return fetch;
-  }
-
-  private static async _fetchGenres(): Promise<Map<number, string>> {
-    const run = Tmdb._run;
-    const lists = new Map(Tmdb._genreLists);
-    let failed = false;
-    // One after the other, as a TMDB that limits its callers' rate would have it.
-    for (const kind of kGenreKinds) {
-      if (lists.has(kind)) continue;
-      const list = await Tmdb._genreList(kind);
-      if (list === null) failed = true;
-      else lists.set(kind, list);
-    }
+  static async _genres(): Promise<Map<number, string>> {
+    if (Tmdb._genreTable !== null) return Tmdb._genreTable;
     const table = new Map<number, string>();
-    for (const kind of kGenreKinds) for (const [id, name] of lists.get(kind) ?? []) table.set(id, name);
-    if (run === Tmdb._run) {
-      Tmdb._genreLists = lists;
-      Tmdb._genreTable = table;
-      Tmdb._genreFailedAt = failed ? Date.now() : null;
+    for (const kind of ['movie', 'tv']) {
+      const url = `${Tmdb._apiRoot}/genre/${kind}/list?api_key=${Tmdb._apiKey}&language=pt-BR`;
+      const answer = await getJson(url);
+      const genres = isJsonObject(answer) ? answer.genres : undefined;
+      if (!Array.isArray(genres)) {
+        log(kSource, `no genre list from ${withoutQuery(url)}`);
+        continue;
+      }
+      for (const g of genres) {
+        if (!isJsonObject(g) || typeof g.id !== 'number') continue;
+        table.set(Math.trunc(g.id), g.name === undefined || g.name === null ? '' : textForm(g.name));
+      }
     }
+    Tmdb._genreTable = table;
     return table;
-  }
-
-  /** The (id, name) pairs of one kind's list in its order, or null when it could not be read. */
-  private static async _genreList(kind: GenreKind): Promise<[number, string][] | null> {
-    const url = `${Tmdb._apiRoot}/genre/${kind}/list?api_key=${Tmdb._apiKey}&language=pt-BR`;
-    const answer = await getJson(url);
-    const genres = isJsonObject(answer) ? answer.genres : undefined;
-    if (!Array.isArray(genres)) {
-      log(kSource, `no genre list from ${withoutQuery(url)}`);
-      return null;
-    }
-    const pairs: [number, string][] = [];
-    for (const g of genres) {
-      if (!isJsonObject(g) || typeof g.id !== 'number') continue;
-      pairs.push([Math.trunc(g.id), g.name === undefined || g.name === null ? '' : textForm(g.name)]);
-    }
-    return pairs;
   }
 
   /** May change `genres`, `backdrop` and `overview` of the item in place; never fails. */
