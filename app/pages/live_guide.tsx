@@ -67,7 +67,7 @@ function _columnOffset(
   });
 }
 
-/** How long the guide takes to fade out; the columns are put back only once it is out of sight. */
+/** How long the guide takes to fade out (live_tv_page.css): it shows what it showed until then. */
 export const kGuideFadeMs = 180;
 
 /**
@@ -215,6 +215,8 @@ export const _LockedChannels = LockedChannels;
 export interface GuideProps {
   /** False while the guide is kept out of sight between its showings. */
   readonly shown: boolean;
+  /** Hidden and faded out: nobody sees the columns go back to their opening places. */
+  readonly outOfSight: boolean;
   readonly categories: readonly ChannelCategory[];
   readonly selectedIndex: number;
   readonly unlocked: boolean;
@@ -267,11 +269,11 @@ function ColumnScope(props: {
 /**
  * A column that builds only the controls near its view: a list of `count` items `extent` high at
  * `pitch`, opened scrolled so that item `openAt` sits at `fraction` of its height, and a scroll to
- * an item computed from its index (no layout read on a press). Hidden, it goes back to `openAt`
- * once the guide has faded out, so that it shows again as a fresh list would open.
+ * an item computed from its index (no layout read on a press). Out of sight, it goes back to
+ * `openAt`, so that it shows again as a fresh list would open.
  */
 function useColumnList(o: {
-  readonly shown: boolean;
+  readonly outOfSight: boolean;
   readonly count: number;
   readonly pitch: number;
   readonly extent: number;
@@ -279,7 +281,7 @@ function useColumnList(o: {
   readonly fraction: number;
   readonly spec: ScrollIntoViewSpec;
 }) {
-  const { shown, count, pitch, extent, openAt, spec } = o;
+  const { outOfSight, count, pitch, extent, openAt, spec } = o;
   const ref = useRef<HTMLDivElement | null>(null);
   const offset = useListOffset('y');
   const [initialOffset] = useState(() => _columnOffset(openAt, pitch, extent, count, kColumnHeight, o.fraction));
@@ -318,10 +320,8 @@ function useColumnList(o: {
     [count, extent, offset, pitch, spec, virtualizer],
   );
   useEffect(() => {
-    if (shown) return;
-    const timer = setTimeout(() => scrollTo(openAt, 0), kGuideFadeMs + 20);
-    return () => clearTimeout(timer);
-  }, [shown, openAt, scrollTo]);
+    if (outOfSight) scrollTo(openAt, 0);
+  }, [outOfSight, openAt, scrollTo]);
   return { attach, virtualizer, scrollTo };
 }
 
@@ -332,7 +332,7 @@ function CategoryColumn(props: ColumnProps): ReactNode {
   // down); later selections are made from a tile that is in view. A list of sixty categories
   // builds the dozen or so near the view.
   const { attach, virtualizer, scrollTo } = useColumnList({
-    shown: props.shown,
+    outOfSight: props.outOfSight,
     count,
     pitch: kTileHeight + kTileGap,
     extent: kTileHeight,
@@ -379,7 +379,7 @@ function ChannelColumn(props: ColumnProps): ReactNode {
   const found = channels.findIndex((c) => c.chid === currentChid);
   const focusIndex = found >= 0 ? found : 0;
   const { attach, virtualizer, scrollTo } = useColumnList({
-    shown: props.shown,
+    outOfSight: props.outOfSight,
     count,
     pitch: kRowHeight + kRowGap,
     extent: kRowHeight,

@@ -14,7 +14,7 @@ import { dpadKeyOf } from '../ui/keys';
 import { useNavigator, usePage } from '../ui/navigator';
 import { useScreenState } from '../ui/use_observable';
 import { _LiveBackground } from './live_background';
-import { _Guide, _GuideSkeleton } from './live_guide';
+import { _Guide, _GuideSkeleton, kGuideFadeMs, type GuideProps } from './live_guide';
 import { _LiveTvPageState, kLiveFocus } from './live_tv_page_state';
 import './live_tv_page.css';
 
@@ -22,6 +22,12 @@ import './live_tv_page.css';
 // first frames come first), in an idle moment or at the latest after the timeout.
 const kPrebuildDelayMs = 1000;
 const kPrebuildTimeoutMs = 2000;
+
+/** What the guide shows, from the screen's state. */
+type GuideInputs = Pick<
+  GuideProps,
+  'categories' | 'selectedIndex' | 'unlocked' | 'channels' | 'epg' | 'currentChid' | 'now'
+>;
 
 /**
  * The guide's layer: built the first time the guide is shown, or earlier once the picture plays
@@ -36,27 +42,61 @@ function GuideLayer(props: { readonly state: _LiveTvPageState; readonly shown: b
     tune: (ch: Channel) => state._tune(ch),
     unlock: () => void state._unlock(),
   }));
-  const cats = state.cats;
+  const live: GuideInputs = {
+    categories: state.cats,
+    selectedIndex: state.catIndex,
+    unlocked: state.unlocked,
+    channels: state.channels,
+    epg: state.epg,
+    currentChid: state.currentChannel?.chid ?? null,
+    now: state.guideClock,
+  };
+  // While it fades out the guide goes on showing what it showed (a tune from another category
+  // changes the selection and the list in the same change that hides it). Shown again before
+  // its columns were put back, on another channel or category, it is built afresh.
+  const hides = useRef(0);
+  const builds = useRef(0);
+  const wasShown = useRef(shown);
+  const lastShown = useRef(live);
+  const [fadedOut, setFadedOut] = useState(0);
+  if (wasShown.current && !shown) hides.current++;
+  else if (!wasShown.current && shown && fadedOut !== hides.current && _moved(lastShown.current, live))
+    builds.current++;
+  wasShown.current = shown;
+  const fading = !shown && fadedOut !== hides.current;
+  if (shown) lastShown.current = live;
+  useEffect(() => {
+    if (shown) return;
+    const hide = hides.current;
+    const timer = setTimeout(() => setFadedOut(hide), kGuideFadeMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  const inputs = fading ? lastShown.current : live;
   return (
     <div className="live-guide" data-shown={shown ? '' : undefined}>
-      {cats.length === 0 ? (
+      {inputs.categories.length === 0 ? (
         shown && <_GuideSkeleton />
       ) : (
         <_Guide
+          key={builds.current}
+          {...inputs}
           shown={shown}
-          categories={cats}
-          selectedIndex={state.catIndex}
-          unlocked={state.unlocked}
+          outOfSight={!shown && !fading}
           onPickCategory={actions.pick}
-          channels={state.channels}
-          epg={state.epg}
-          currentChid={state.currentChannel?.chid ?? null}
-          now={state.guideClock}
           onTune={actions.tune}
           onUnlock={actions.unlock}
         />
       )}
     </div>
+  );
+}
+
+function _moved(a: GuideInputs, b: GuideInputs): boolean {
+  return (
+    a.categories !== b.categories ||
+    a.selectedIndex !== b.selectedIndex ||
+    a.channels !== b.channels ||
+    a.currentChid !== b.currentChid
   );
 }
 
