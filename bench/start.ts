@@ -29,6 +29,8 @@ const kCatalog = process.env.START_CATALOG === 'large' ? 'large' : 'default';
 // START_TRACE=<folder> writes a Chromium trace of one more start of each case there (<case>.json,
 // for DevTools' performance panel); that start is not counted, as tracing slows it.
 const kTraceDir = process.env.START_TRACE;
+// START_CASES=login (or home) runs only the starts with no session (or only those with one).
+const kCases = new Set((process.env.START_CASES ?? 'login,home').split(','));
 const kTraceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -127,7 +129,7 @@ async function oneStart(
     const at = await ready;
     if (writeTrace !== null && tracePath !== undefined) await writeTrace(tracePath);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // Let the start's work behind the screen (the refresh, the cache write) end before the next run.
+    // Let the start's work behind the screen (the refresh, the cache writes, the compiled code) end before the next run.
     await settle(page, screen);
     return at;
   } finally {
@@ -135,19 +137,24 @@ async function oneStart(
   }
 }
 
+// How long a start's page stays open once its screen stood. The box keeps the app open for hours,
+// and Chromium writes a script's compiled code to its cache only a while after running it (at its
+// second load): a page closed at once leaves none, and every later start would compile anew.
+const kSettleMs = 2500;
+
 async function settle(page: Page, screen: 'login' | 'home'): Promise<void> {
-  if (screen === 'home') {
+  if (screen === 'home')
     await page
       .locator('[data-section="home"][data-shown]')
       .waitFor({ timeout: kTimeoutMs })
       .catch(() => undefined);
-    await page.waitForTimeout(2500);
-  }
+  await page.waitForTimeout(kSettleMs);
 }
 
 async function series(context: BrowserContext, screen: 'login' | 'home', coldFiles: boolean): Promise<number[]> {
-  // One unmeasured start warms the host, the stand-ins and the browser's cache alike for every run.
-  await oneStart(context, screen, coldFiles);
+  // One unmeasured start warms the host, the stand-ins and the browser's cache alike for every run;
+  // with the files cached, a second one has the compiled code written (see kSettleMs).
+  for (let i = coldFiles ? 1 : 2; i > 0; i--) await oneStart(context, screen, coldFiles);
   const out: number[] = [];
   for (let i = 0; i < kRuns; i++) out.push(await oneStart(context, screen, coldFiles));
   // The traced start comes after the measured ones and is not counted: tracing slows it.
@@ -179,58 +186,62 @@ export async function run(): Promise<Result> {
   try {
     const machine = watchMachine();
     const lines: string[] = [];
-    // No session yet: the host's credential store of this stack starts empty.
-    const fresh = await newProbedContext(bench, 'no-session');
-    try {
-      lines.push(
-        line(
-          'no session, to the sign-in screen, app files cached',
-          await series(fresh, 'login', false),
-          kLoginTargetMs,
-        ),
-      );
-      lines.push(
-        line(
-          'no session, to the sign-in screen, app files not cached',
-          await series(fresh, 'login', true),
-          kLoginTargetMs,
-        ),
-      );
-    } finally {
-      await fresh.close();
+    if (kCases.has('login')) {
+      // No session yet: the host's credential store of this stack starts empty.
+      const fresh = await newProbedContext(bench, 'no-session');
+      try {
+        lines.push(
+          line(
+            'no session, to the sign-in screen, app files cached',
+            await series(fresh, 'login', false),
+            kLoginTargetMs,
+          ),
+        );
+        lines.push(
+          line(
+            'no session, to the sign-in screen, app files not cached',
+            await series(fresh, 'login', true),
+            kLoginTargetMs,
+          ),
+        );
+      } finally {
+        await fresh.close();
+      }
     }
-    await storeBenchSession(bench.browser, bench.stack);
-    const signed = await newProbedContext(bench, 'session');
-    try {
-      // A first start of the session fills the cache that the measured ones read.
-      const page = await signed.newPage();
-      const home = probeSays(page, 'home');
-      await page.goto('/');
-      await home;
-      await page.waitForFunction(storedHomeText, undefined, { timeout: kTimeoutMs, polling: 500 });
-      await page.close();
-      lines.push(
-        line(
-          'stored session + cached catalogue, to the home row, app files cached',
-          await series(signed, 'home', false),
-          kSessionTargetMs,
-          kSessionAimMs,
-        ),
-      );
-      lines.push(
-        line(
-          'stored session + cached catalogue, to the home row, app files not cached',
-          await series(signed, 'home', true),
-          kSessionTargetMs,
-          kSessionAimMs,
-        ),
-      );
-    } finally {
-      await signed.close();
+    if (kCases.has('home')) {
+      await storeBenchSession(bench.browser, bench.stack);
+      const signed = await newProbedContext(bench, 'session');
+      try {
+        // A first start of the session fills the cache that the measured ones read.
+        const page = await signed.newPage();
+        const home = probeSays(page, 'home');
+        await page.goto('/');
+        await home;
+        await page.waitForFunction(storedHomeText, undefined, { timeout: kTimeoutMs, polling: 500 });
+        await page.close();
+        lines.push(
+          line(
+            'stored session + cached catalogue, to the home row, app files cached',
+            await series(signed, 'home', false),
+            kSessionTargetMs,
+            kSessionAimMs,
+          ),
+        );
+        lines.push(
+          line(
+            'stored session + cached catalogue, to the home row, app files not cached',
+            await series(signed, 'home', true),
+            kSessionTargetMs,
+            kSessionAimMs,
+          ),
+        );
+      } finally {
+        await signed.close();
+      }
     }
     lines.push(machine.end());
     return {
-      name: `start at ${kRate}× CPU, ${kCatalog} catalogue (${kRuns} runs per case after one unmeasured, each a new page)`,
+      name: `start at ${kRate}× CPU, ${kCatalog} catalogue (${kRuns} runs per case after one unmeasured, two with the files cached, each a new page)`,
       lines,
     };
   } finally {
