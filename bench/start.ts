@@ -129,7 +129,7 @@ async function oneStart(
     const at = await ready;
     if (writeTrace !== null && tracePath !== undefined) await writeTrace(tracePath);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // Let the start's work behind the screen (the refresh, the cache writes, the compiled code) end before the next run.
+    // Let the start's work behind the screen (the refresh, the cache write) end before the next run.
     await settle(page, screen);
     return at;
   } finally {
@@ -137,24 +137,19 @@ async function oneStart(
   }
 }
 
-// How long a start's page stays open once its screen stood. The box keeps the app open for hours,
-// and Chromium writes a script's compiled code to its cache only a while after running it (at its
-// second load): a page closed at once leaves none, and every later start would compile anew.
-const kSettleMs = 2500;
-
 async function settle(page: Page, screen: 'login' | 'home'): Promise<void> {
-  if (screen === 'home')
+  if (screen === 'home') {
     await page
       .locator('[data-section="home"][data-shown]')
       .waitFor({ timeout: kTimeoutMs })
       .catch(() => undefined);
-  await page.waitForTimeout(kSettleMs);
+    await page.waitForTimeout(2500);
+  }
 }
 
 async function series(context: BrowserContext, screen: 'login' | 'home', coldFiles: boolean): Promise<number[]> {
-  // One unmeasured start warms the host, the stand-ins and the browser's cache alike for every run;
-  // with the files cached, a second one has the compiled code written (see kSettleMs).
-  for (let i = coldFiles ? 1 : 2; i > 0; i--) await oneStart(context, screen, coldFiles);
+  // One unmeasured start warms the host, the stand-ins and the browser's cache alike for every run.
+  await oneStart(context, screen, coldFiles);
   const out: number[] = [];
   for (let i = 0; i < kRuns; i++) out.push(await oneStart(context, screen, coldFiles));
   // The traced start comes after the measured ones and is not counted: tracing slows it.
@@ -241,7 +236,7 @@ export async function run(): Promise<Result> {
     }
     lines.push(machine.end());
     return {
-      name: `start at ${kRate}× CPU, ${kCatalog} catalogue (${kRuns} runs per case after one unmeasured, two with the files cached, each a new page)`,
+      name: `start at ${kRate}× CPU, ${kCatalog} catalogue (${kRuns} runs per case after one unmeasured, each a new page)`,
       lines,
     };
   } finally {
