@@ -29,6 +29,8 @@ const kCatalog = process.env.START_CATALOG === 'large' ? 'large' : 'default';
 // START_TRACE=<folder> writes a Chromium trace of one more start of each case there (<case>.json,
 // for DevTools' performance panel); that start is not counted, as tracing slows it.
 const kTraceDir = process.env.START_TRACE;
+// START_CASES=login (or home) runs only the starts with no session (or only those with one).
+const kCases = new Set((process.env.START_CASES ?? 'login,home').split(','));
 const kTraceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -179,54 +181,58 @@ export async function run(): Promise<Result> {
   try {
     const machine = watchMachine();
     const lines: string[] = [];
-    // No session yet: the host's credential store of this stack starts empty.
-    const fresh = await newProbedContext(bench, 'no-session');
-    try {
-      lines.push(
-        line(
-          'no session, to the sign-in screen, app files cached',
-          await series(fresh, 'login', false),
-          kLoginTargetMs,
-        ),
-      );
-      lines.push(
-        line(
-          'no session, to the sign-in screen, app files not cached',
-          await series(fresh, 'login', true),
-          kLoginTargetMs,
-        ),
-      );
-    } finally {
-      await fresh.close();
+    if (kCases.has('login')) {
+      // No session yet: the host's credential store of this stack starts empty.
+      const fresh = await newProbedContext(bench, 'no-session');
+      try {
+        lines.push(
+          line(
+            'no session, to the sign-in screen, app files cached',
+            await series(fresh, 'login', false),
+            kLoginTargetMs,
+          ),
+        );
+        lines.push(
+          line(
+            'no session, to the sign-in screen, app files not cached',
+            await series(fresh, 'login', true),
+            kLoginTargetMs,
+          ),
+        );
+      } finally {
+        await fresh.close();
+      }
     }
-    await storeBenchSession(bench.browser, bench.stack);
-    const signed = await newProbedContext(bench, 'session');
-    try {
-      // A first start of the session fills the cache that the measured ones read.
-      const page = await signed.newPage();
-      const home = probeSays(page, 'home');
-      await page.goto('/');
-      await home;
-      await page.waitForFunction(storedHomeText, undefined, { timeout: kTimeoutMs, polling: 500 });
-      await page.close();
-      lines.push(
-        line(
-          'stored session + cached catalogue, to the home row, app files cached',
-          await series(signed, 'home', false),
-          kSessionTargetMs,
-          kSessionAimMs,
-        ),
-      );
-      lines.push(
-        line(
-          'stored session + cached catalogue, to the home row, app files not cached',
-          await series(signed, 'home', true),
-          kSessionTargetMs,
-          kSessionAimMs,
-        ),
-      );
-    } finally {
-      await signed.close();
+    if (kCases.has('home')) {
+      await storeBenchSession(bench.browser, bench.stack);
+      const signed = await newProbedContext(bench, 'session');
+      try {
+        // A first start of the session fills the cache that the measured ones read.
+        const page = await signed.newPage();
+        const home = probeSays(page, 'home');
+        await page.goto('/');
+        await home;
+        await page.waitForFunction(storedHomeText, undefined, { timeout: kTimeoutMs, polling: 500 });
+        await page.close();
+        lines.push(
+          line(
+            'stored session + cached catalogue, to the home row, app files cached',
+            await series(signed, 'home', false),
+            kSessionTargetMs,
+            kSessionAimMs,
+          ),
+        );
+        lines.push(
+          line(
+            'stored session + cached catalogue, to the home row, app files not cached',
+            await series(signed, 'home', true),
+            kSessionTargetMs,
+            kSessionAimMs,
+          ),
+        );
+      } finally {
+        await signed.close();
+      }
     }
     lines.push(machine.end());
     return {

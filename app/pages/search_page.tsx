@@ -72,9 +72,10 @@ function Body(props: { readonly state: _SearchPageState; readonly onOpen: (item:
       return <Message icon={SearchX} text={kNothingFound} />;
     case 'results':
       return (
-        // A new query is a new grid, scrolled to its top; the same query keeps its place.
+        // The results of a new query are a new grid, scrolled to its top; the keys typed while the
+        // last results stay on screen leave that grid as it is.
         <PosterGrid
-          key={state.trimmedQuery}
+          key={state.resultsQuery}
           items={body.items}
           onTap={props.onOpen}
           seriesBadge
