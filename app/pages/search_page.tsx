@@ -72,10 +72,9 @@ function Body(props: { readonly state: _SearchPageState; readonly onOpen: (item:
       return <Message icon={SearchX} text={kNothingFound} />;
     case 'results':
       return (
-        // The results of a new query are a new grid, scrolled to its top; the keys typed while the
-        // last results stay on screen leave that grid as it is.
+        // A new query is a new grid, scrolled to its top; the same query keeps its place.
         <PosterGrid
-          key={state.resultsQuery}
+          key={state.trimmedQuery}
           items={body.items}
           onTap={props.onOpen}
           seriesBadge

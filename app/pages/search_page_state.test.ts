@@ -136,16 +136,14 @@ describe('only the latest search counts', () => {
     expect(s.loading).toBe(false);
   });
 
-  test('while the next search runs the last results, their count and their query stay, with the spinner', async () => {
+  test('while the next search runs the last results and their count stay, with the spinner', async () => {
     const s = makeState();
     s._type('AB');
     await vi.advanceTimersByTimeAsync(kSearchDelayMs);
     await answer('AB', ok(1, 2));
     s._type('C');
     await vi.advanceTimersByTimeAsync(kSearchDelayMs);
-    expect([s.loading, s.count, chids(s), s.resultsQuery]).toEqual([true, 2, [1, 2], 'AB']);
-    await answer('ABC', ok(3));
-    expect([chids(s), s.resultsQuery]).toEqual([[3], 'ABC']);
+    expect([s.loading, s.count, chids(s)]).toEqual([true, 2, [1, 2]]);
   });
 
   test('a query cut back below two characters drops the search still running: its results never come back', async () => {

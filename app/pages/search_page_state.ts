@@ -28,7 +28,6 @@ export type SearchBody =
 export class _SearchPageState extends ChangeNotifier {
   private _query = '';
   private _results: MediaItem[] | null = null;
-  private _resultsQuery = '';
   private _loading = false;
   private _failed = false;
   private _debounce: ReturnType<typeof setTimeout> | null = null;
@@ -59,11 +58,6 @@ export class _SearchPageState extends ChangeNotifier {
 
   get failed(): boolean {
     return this._failed;
-  }
-
-  /** The query the shown results answer (typing goes on ahead of it while the next one waits). */
-  get resultsQuery(): string {
-    return this._resultsQuery;
   }
 
   /** The header's count: shown with results and without a failure. */
@@ -138,10 +132,8 @@ export class _SearchPageState extends ChangeNotifier {
     const r = await CatalogService.search(query);
     if (!this._present() || seq !== this._seq) return;
     this._loading = false;
-    if (r.ok) {
-      this._results = r.list;
-      this._resultsQuery = query;
-    } else this._failed = true;
+    if (r.ok) this._results = r.list;
+    else this._failed = true;
     this._changed();
   }
 
