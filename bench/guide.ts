@@ -1,6 +1,7 @@
 // guide: the live guide on the large catalogue (5,000 channels, 60 categories) in Chromium at 4×
 // CPU: a key to the guide shown with the focus on the playing channel's row, and key to paint
 // moving along the channel column of the largest category (the frame probe of focus-move).
+import fs from 'node:fs';
 import { generateCatalog } from '../demo/catalog_data';
 import { installFocusProbe, kMoveTargets, verdict, type ProbeReport } from './focus_probe';
 import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
@@ -11,6 +12,8 @@ import { runIfMain } from './standalone';
 const kRate = Number(process.env.GUIDE_RATE ?? 4);
 const kShows = Number(process.env.GUIDE_SHOWS ?? 30);
 const kPresses = Number(process.env.GUIDE_PRESSES ?? 200);
+/** GUIDE_TRACE_FILE=<path>: the traced presses' Chromium trace is kept there. */
+const kTraceFile = process.env.GUIDE_TRACE_FILE ?? '';
 const kGapMs = 150;
 const kFrameMs = 1000 / 60;
 
@@ -103,6 +106,7 @@ export async function run(): Promise<Result> {
     }
     await page.waitForTimeout(1000);
     const traced = (await bench.browser.stopTracing()).toString('utf8');
+    if (kTraceFile !== '') fs.writeFileSync(kTraceFile, traced);
     const report: ProbeReport = await page.evaluate(() => window.morvikFocusProbe!.report());
     const work = summariseTrace((JSON.parse(traced) as { traceEvents: TraceEvent[] }).traceEvents, kPresses);
     const busy = work.presses.flatMap((w) => (w === null ? [] : [w.busyMs]));
