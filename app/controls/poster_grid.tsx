@@ -114,7 +114,8 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
       const el = rootRef.current;
       if (el === null) return;
       const to = gridRowOffset({ ...geometry.current, row, fraction: spec.fraction });
-      animateScroll(el, 'y', to, spec);
+      const track = el.firstElementChild;
+      animateScroll(el, 'y', to, spec, track instanceof HTMLElement ? track : null);
       // The rows on the way there are within the overscan of either end.
       offset.tell(to);
     },

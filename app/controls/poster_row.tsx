@@ -135,6 +135,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
   const roomX = Math.max(posterGrowRoom(width), props.inset ?? 0);
   const roomY = posterGrowRoom(cardExtent);
   const listRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
   const offset = useListOffset('x');
 
   // Not memoised by a compiler here; the cells below are memoised on plain values instead.
@@ -177,7 +178,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
       const viewport = virtualizer.scrollRect?.width ?? list.clientWidth;
       const total = virtualizer.getTotalSize();
       const to = rowCardOffset({ index, inset: g.roomX, width: g.width, total, viewport, fraction: spec.fraction });
-      animateScroll(list, 'x', to, spec);
+      animateScroll(list, 'x', to, spec, trackRef.current);
       offset.tell(to);
       alignRowVertically(node, list, spec);
     },
@@ -207,7 +208,11 @@ export function PosterRow(props: PosterRowProps): ReactNode {
         {props.title}
       </h2>
       <div ref={listRef} data-poster-row-list="" className="poster-row-list" style={{ padding: `${roomY}px 0` }}>
-        <div className="poster-row-track" style={{ width: virtualizer.getTotalSize(), height: cardExtent }}>
+        <div
+          ref={trackRef}
+          className="poster-row-track"
+          style={{ width: virtualizer.getTotalSize(), height: cardExtent }}
+        >
           {virtualizer.getVirtualItems().map((v) => (
             <RowCell
               key={v.index}
