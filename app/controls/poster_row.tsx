@@ -178,9 +178,10 @@ export function PosterRow(props: PosterRowProps): ReactNode {
       const viewport = virtualizer.scrollRect?.width ?? list.clientWidth;
       const total = virtualizer.getTotalSize();
       const to = rowCardOffset({ index, inset: g.roomX, width: g.width, total, viewport, fraction: spec.fraction });
+      // Its reads before the glide's writes: one forced layout, not two.
+      alignRowVertically(node, list, spec);
       animateScroll(list, 'x', to, spec, trackRef.current);
       offset.tell(to);
-      alignRowVertically(node, list, spec);
     },
     [offset, virtualizer],
   );

@@ -53,6 +53,10 @@ interface Run {
   readonly glides: boolean;
   /** Stops it where it is now: afterwards the element's offset is the one on the screen. */
   stop(): void;
+  /** The offset shown on the screen now (a glide's, computed without reading the element). */
+  shown(): number;
+  /** Drops it without touching the element's offset (a glide that another one replaces). */
+  cancel(): void;
 }
 
 const _running = new WeakMap<Element, Partial<Record<Axis, Run>>>();
@@ -101,7 +105,8 @@ function animate(el: Element, axis: Axis, to: number, durationMs: number, curve:
   }
   const start = performance.now();
   let frame = 0;
-  const run: Run = { glides: false, stop: () => cancelAnimationFrame(frame) };
+  const stop = (): void => cancelAnimationFrame(frame);
+  const run: Run = { glides: false, stop, cancel: stop, shown: () => offsetOf(el, axis) };
   const step = (now: number): void => {
     const t = Math.min((now - start) / durationMs, 1);
     setOffset(el, axis, from + (to - from) * curve(t));
@@ -117,28 +122,42 @@ function animate(el: Element, axis: Axis, to: number, durationMs: number, curve:
  * content, shifted back to where it was shown, is brought there by a transform animation of the
  * same curve and length. The page's thread draws no frame for it: a press is followed by one
  * frame, not by one for every step of the scroll. `content` is the scroller's only child, whose
- * transform nothing else sets.
+ * transform nothing else sets; at rest it carries the identity (so a glide changes its value only
+ * and lays nothing out).
+ *
+ * Every read comes before the first write: the one forced style and layout is the frame's own.
  */
 function glide(el: Element, content: HTMLElement, axis: Axis, to: number, spec: ScrollSpecTiming): void {
-  const runs = stopRun(el, axis);
-  const from = offsetOf(el, axis);
+  const runs = _running.get(el) ?? {};
+  _running.set(el, runs);
+  const previous = runs[axis];
+  const from = previous?.glides === true ? previous.shown() : offsetOf(el, axis);
+  if (previous?.glides !== true) previous?.stop();
   setOffset(el, axis, to);
-  const shift = offsetOf(el, axis) - from;
+  const end = offsetOf(el, axis);
+  if (previous?.glides === true) previous.cancel();
+  runs[axis] = undefined;
+  const shift = end - from;
   if (spec.durationMs <= 0 || shift === 0) return;
   const curveName = spec.curve ?? 'ease';
   const curve = kCurves[curveName];
-  const shifted = (by: number): string => (axis === 'x' ? `translateX(${by}px)` : `translateY(${by}px)`);
-  const animation = content.animate([{ transform: shifted(shift) }, { transform: 'none' }], {
+  const at = (by: number): string => (axis === 'x' ? `translateX(${by}px)` : `translateY(${by}px)`);
+  const animation = content.animate([{ transform: at(shift) }, { transform: at(0) }], {
     duration: spec.durationMs,
     easing: kCssCurves[curveName],
   });
+  const shown = (): number => {
+    const time = Number(animation.currentTime ?? spec.durationMs);
+    return end - shift * (1 - curve(Math.min(time / spec.durationMs, 1)));
+  };
   const run: Run = {
     glides: true,
+    shown,
+    cancel: () => animation.cancel(),
     stop: () => {
-      const time = Number(animation.currentTime ?? spec.durationMs);
-      const left = shift * (1 - curve(Math.min(time / spec.durationMs, 1)));
+      const here = shown();
       animation.cancel();
-      setOffset(el, axis, offsetOf(el, axis) - left);
+      setOffset(el, axis, here);
     },
   };
   animation.onfinish = () => {
