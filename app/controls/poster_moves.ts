@@ -2,7 +2,7 @@
 // key carries its index, so a container resolves a move without measuring its cards (the library
 // would otherwise re-measure every sibling on each press).
 import type { Direction, FocusableComponent, NextFocusResolver } from '@noriginmedia/norigin-spatial-navigation';
-import { edgeGuard, withKeyMove, type KeyBindings } from '../ui/dpad';
+import { edgeGuard, type KeyBindings } from '../ui/dpad';
 
 const _bindings = new Map<number, KeyBindings>();
 
@@ -58,17 +58,11 @@ export function posterResolver(
   containerKey: string,
   nextIndex: (direction: Direction, index: number) => number | null,
 ): NextFocusResolver {
-  const resolver: NextFocusResolver = (direction, current, siblings) => {
+  return (direction, current, siblings) => {
     const index = posterIndexOf(containerKey, current);
     if (index === null) return null;
     return posterSibling(siblings, containerKey, current, nextIndex(direction, index));
   };
-  // The same moves from the keys alone, which the focus layer makes without the library.
-  return withKeyMove(resolver, (direction, current) => {
-    const index = posterIndexOf(containerKey, current);
-    const target = index === null ? null : nextIndex(direction, index);
-    return target === null ? null : posterFocusKey(containerKey, target);
-  });
 }
 
 /** The card an arrow moves to from card `index` of a row of `count`, or null when the move leaves the row. */

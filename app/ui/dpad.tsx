@@ -15,7 +15,7 @@ import {
   type LayoutAdapter,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { useId, type ReactNode } from 'react';
-import { isInIndexResolvedGroup, isInKeyMovedGroup, useFocusControl, type KeyBindings } from './focus_control';
+import { isInIndexResolvedGroup, useFocusControl, type KeyBindings } from './focus_control';
 import { FocusLayer } from './focus_layer';
 import { dpadKeyOf } from './keys';
 import './palette.css';
@@ -23,15 +23,7 @@ import './fonts.css';
 import './ui.css';
 import './dpad.css';
 
-export {
-  FocusGroup,
-  FocusScope,
-  useFocusControl,
-  useScopeFocusOnArrival,
-  runBindings,
-  withKeyMove,
-} from './focus_control';
-export type { KeyMove } from './focus_layer';
+export { FocusGroup, FocusScope, useFocusControl, useScopeFocusOnArrival, runBindings } from './focus_control';
 export type { FocusControl, FocusControlOptions, FocusGroupProps, FocusScopeProps, KeyBindings } from './focus_control';
 export { dpadKeyOf, isDirection, isTextEntry } from './keys';
 export type { DpadDirection, DpadKey } from './keys';
@@ -148,12 +140,9 @@ function measureWhenIdle(node: HTMLElement, get: () => FocusableComponentLayout)
 }
 
 function measureLayout(component: FocusableComponent): Promise<FocusableComponentLayout> {
-  const { node, parentFocusKey } = component;
-  if (!isInIndexResolvedGroup(parentFocusKey)) return Promise.resolve(measure(node));
-  // Inside a group whose moves the focus layer makes from the keys the library reads the place
-  // only for a move that leaves the group: measured then, not after every move.
-  const idle = !isInKeyMovedGroup(parentFocusKey) && getCurrentFocusKey() === component.focusKey;
-  return Promise.resolve(onDemand(node, idle));
+  const { node } = component;
+  if (!isInIndexResolvedGroup(component.parentFocusKey)) return Promise.resolve(measure(node));
+  return Promise.resolve(onDemand(node, getCurrentFocusKey() === component.focusKey));
 }
 
 function libraryKey(e: KeyboardEvent): Key | null {

@@ -26,9 +26,9 @@ import {
   type RefObject,
 } from 'react';
 import { isUsable, type FocusGuard } from './focus_guard';
-import { FocusLayer, type KeyMove } from './focus_layer';
+import { FocusLayer } from './focus_layer';
 import { HighlightCell } from './focus_highlight';
-import { dpadKeyOf, isDirection, type DpadKey } from './keys';
+import { dpadKeyOf, type DpadKey } from './keys';
 import { scrollIntoViewAt, type ScrollIntoViewSpec } from './scroll_into_view';
 
 /** Key bindings of a control: the bound keys run the action and go no further. */
@@ -211,44 +211,6 @@ export function isInIndexResolvedGroup(parentKey: string): boolean {
   return FocusLayer.current.indexResolved.has(parentKey);
 }
 
-/** True when the focus layer makes the arrow moves inside the control's group itself (moveByKey). */
-export function isInKeyMovedGroup(parentKey: string): boolean {
-  return FocusLayer.current.keyMoves.has(parentKey);
-}
-
-const _keyMoves = new WeakMap<NextFocusResolver, KeyMove>();
-
-/**
- * A group's resolver that can also be answered from the keys alone: inside such a group the focus
- * layer moves the focus itself, at once (moveByKey); the library's resolver serves the moves the
- * library still makes (into the group from outside, or a control's own request).
- */
-export function withKeyMove(resolver: NextFocusResolver, move: KeyMove): NextFocusResolver {
-  _keyMoves.set(resolver, move);
-  return resolver;
-}
-
-/**
- * An arrow move inside a group that resolves moves from the keys, made in the key's own handling:
- * the library's move goes through a chain of awaits and first reads the focused control's place,
- * which such a group never needs. The same steps as the library's focus change, in its order.
- * True when the key was handled here (moved, or held where it is); false leaves it to the library
- * (the move leaves the group, which is found by geometry).
- */
-function moveByKey(focusKey: string, parentKey: string, direction: string): boolean {
-  const move = FocusLayer.current.keyMoves.get(parentKey);
-  const d = direction as DpadKey;
-  if (move === undefined || !isDirection(d)) return false;
-  const next = move(d, focusKey);
-  if (next === null) return false;
-  // A sibling not built yet holds the focus where it is rather than letting it leave the group.
-  if (next === focusKey || !SpatialNavigation.isParticipatingFocusableComponent(next)) return true;
-  SpatialNavigation.setCurrentFocusedKey(next, {});
-  SpatialNavigation.updateParentsHasFocusedChild(next, {});
-  SpatialNavigation.updateParentsLastFocusedChild(next);
-  return true;
-}
-
 export function FocusGroup(props: FocusGroupProps): ReactNode {
   const boundary = props.boundary ?? false;
   const { ref, focusKey, hasFocusedChild } = useFocusable<object, HTMLDivElement>({
@@ -270,23 +232,18 @@ export function FocusGroup(props: FocusGroupProps): ReactNode {
     guard().register(focusKey, ref.current, parentKey);
     return () => guard().unregister(focusKey);
   }, [focusKey, parentKey, ref]);
-  const resolver = props.measureChildrenLayout === false ? props.nextFocusResolver : undefined;
-  const byIndex = resolver !== undefined;
-  const keyMove = resolver !== undefined ? _keyMoves.get(resolver) : undefined;
+  const byIndex = props.measureChildrenLayout === false && props.nextFocusResolver !== undefined;
   // Render phase, not an effect: the children register with the library (and are measured) in
   // layout effects that run before this group's own.
   if (byIndex) FocusLayer.current.indexResolved.add(focusKey);
-  if (keyMove !== undefined) FocusLayer.current.keyMoves.set(focusKey, keyMove);
   useLayoutEffect(() => {
     if (!byIndex) return;
-    const { indexResolved, keyMoves } = FocusLayer.current;
-    indexResolved.add(focusKey);
-    if (keyMove !== undefined) keyMoves.set(focusKey, keyMove);
+    const resolved = FocusLayer.current.indexResolved;
+    resolved.add(focusKey);
     return () => {
-      indexResolved.delete(focusKey);
-      if (keyMoves.get(focusKey) === keyMove) keyMoves.delete(focusKey);
+      resolved.delete(focusKey);
     };
-  }, [focusKey, byIndex, keyMove]);
+  }, [focusKey, byIndex]);
   const onFocusWithin = useRef(props.onFocusWithin);
   onFocusWithin.current = props.onFocusWithin;
   const first = useRef(true);
@@ -358,6 +315,7 @@ export interface FocusControl<E extends HTMLElement> {
 }
 
 const noop = (): void => undefined;
+const kContinueArrow = (): boolean => true;
 let _nextKey = 0;
 
 /** The per-control state the hook keeps across renders. */
@@ -366,9 +324,6 @@ class ControlState<E extends HTMLElement> {
   /** The last render read `focused`. */
   rendersFocus = false;
   rerender: () => void = noop;
-  /** The control's key and its group's, as of its last render. */
-  focusKey = '';
-  parentKey = '';
   private _scrollFrame: number | null = null;
   readonly cell: HighlightCell;
   /** What the library is told at registration and at every update: only OK does anything. */
@@ -376,8 +331,7 @@ class ControlState<E extends HTMLElement> {
     isFocusBoundary: false,
     onEnterPress: (): void => this.latest.current.onActivate?.(),
     onEnterRelease: noop,
-    // False: the move was made here (or held), the library's own is not needed.
-    onArrowPress: (direction: string): boolean => !moveByKey(this.focusKey, this.parentKey, direction),
+    onArrowPress: kContinueArrow,
     onArrowRelease: noop,
     onFocus: noop,
     onBlur: noop,
@@ -477,8 +431,6 @@ export function useFocusControl<E extends HTMLElement = HTMLDivElement>(
   state.rendersFocus = false;
   const [generatedKey] = useState(() => `focus-control-${++_nextKey}`);
   const focusKey = options.focusKey !== undefined && options.focusKey !== '' ? options.focusKey : generatedKey;
-  state.focusKey = focusKey;
-  state.parentKey = parentKey;
   useNavigationNode(state, focusKey, parentKey, options.focusable ?? true);
 
   useLayoutEffect(() => {

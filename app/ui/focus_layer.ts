@@ -4,13 +4,6 @@
 // the key listeners handed to the library.
 import { FocusGuard } from './focus_guard';
 import { FocusModality } from './focus_modality';
-import type { DpadDirection } from './keys';
-
-/**
- * An arrow move inside a group, from the focused child's key: the sibling's key (the same key: the
- * focus stays), or null when the move leaves the group.
- */
-export type KeyMove = (direction: DpadDirection, focusKey: string) => string | null;
 
 export interface LibraryKeyListeners {
   readonly down: (e: KeyboardEvent) => void;
@@ -22,8 +15,6 @@ export class FocusLayer {
   readonly guard = new FocusGuard(this.modality);
   /** Groups that resolve arrow moves by index: the library never needs their children's places up front. */
   readonly indexResolved = new Set<string>();
-  /** Of those, the groups whose moves the focus layer makes itself, from the keys (focus_control.tsx). */
-  readonly keyMoves = new Map<string, KeyMove>();
   /** What the library listens to keys with, while it does. */
   libraryKeys: LibraryKeyListeners | null = null;
 
