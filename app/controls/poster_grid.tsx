@@ -114,8 +114,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
       const el = rootRef.current;
       if (el === null) return;
       const to = gridRowOffset({ ...geometry.current, row, fraction: spec.fraction });
-      const track = el.firstElementChild;
-      animateScroll(el, 'y', to, spec, track instanceof HTMLElement ? track : null);
+      animateScroll(el, 'y', to, spec);
       // The rows on the way there are within the overscan of either end.
       offset.tell(to);
     },

@@ -135,7 +135,6 @@ export function PosterRow(props: PosterRowProps): ReactNode {
   const roomX = Math.max(posterGrowRoom(width), props.inset ?? 0);
   const roomY = posterGrowRoom(cardExtent);
   const listRef = useRef<HTMLDivElement>(null);
-  const trackRef = useRef<HTMLDivElement>(null);
   const offset = useListOffset('x');
 
   // Not memoised by a compiler here; the cells below are memoised on plain values instead.
@@ -178,10 +177,9 @@ export function PosterRow(props: PosterRowProps): ReactNode {
       const viewport = virtualizer.scrollRect?.width ?? list.clientWidth;
       const total = virtualizer.getTotalSize();
       const to = rowCardOffset({ index, inset: g.roomX, width: g.width, total, viewport, fraction: spec.fraction });
-      // Its reads before the glide's writes: one forced layout, not two.
-      alignRowVertically(node, list, spec);
-      animateScroll(list, 'x', to, spec, trackRef.current);
+      animateScroll(list, 'x', to, spec);
       offset.tell(to);
+      alignRowVertically(node, list, spec);
     },
     [offset, virtualizer],
   );
@@ -209,11 +207,7 @@ export function PosterRow(props: PosterRowProps): ReactNode {
         {props.title}
       </h2>
       <div ref={listRef} data-poster-row-list="" className="poster-row-list" style={{ padding: `${roomY}px 0` }}>
-        <div
-          ref={trackRef}
-          className="poster-row-track"
-          style={{ width: virtualizer.getTotalSize(), height: cardExtent }}
-        >
+        <div className="poster-row-track" style={{ width: virtualizer.getTotalSize(), height: cardExtent }}>
           {virtualizer.getVirtualItems().map((v) => (
             <RowCell
               key={v.index}
