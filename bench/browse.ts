@@ -20,6 +20,7 @@ import {
   focusedControl,
   installFocusProbe,
   kMoveTargets,
+  phaseLine,
   pressLatencies,
   twoFrames,
   verdict,
@@ -304,6 +305,7 @@ function pressLines(name: string, runs: readonly PressLatencies[]): string[] {
         runs.map((r) => r.longestFrameMs),
         (v) => (v ?? 0).toFixed(0),
       )} ms`,
+    phaseLine(runs, percentile),
   ];
 }
 

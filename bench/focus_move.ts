@@ -14,6 +14,7 @@ import {
   focusedControl,
   installFocusProbe,
   kMoveTargets,
+  phaseLine,
   pressLatencies,
   twoFrames,
   verdict as within,
@@ -220,6 +221,7 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
         per((r) => r.longestFrameMs),
         msText,
       )} ms`,
+    phaseLine(runs, percentile),
   ];
   lines.push(
     `  main-thread busy per press (one traced run; key-down's task → end of the frame task): p50 ${work((w) => w.busyMs, 0.5)} ms, ` +

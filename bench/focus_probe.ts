@@ -10,6 +10,8 @@ export interface ProbePress {
   readonly key: string;
   /** The key-down's timeStamp: the same clock and value as its Event Timing startTime. */
   readonly t0: number;
+  /** When the page's first key listener ran: t0 to this is the time the key waited for the main thread. */
+  readonly handled: number;
   /** The focused control before the press. */
   readonly before: string;
   /** The focused control at the next press (or at the report); null until then. */
@@ -18,6 +20,8 @@ export interface ProbePress {
   moved: boolean | null;
   /** When the press's new control (or a later press's) gained `data-focused`; null when none did. */
   commit: number | null;
+  /** The animation frame that followed the commit (its callbacks' start). */
+  frameStart: number | null;
   /** The first task after the animation frame that followed the commit. */
   frameEnd: number | null;
 }
@@ -82,10 +86,12 @@ export function installFocusProbe(): void {
       presses.push({
         key: e.key,
         t0: e.timeStamp,
+        handled: performance.now(),
         before: label(lastFrom),
         after: null,
         moved: null,
         commit: null,
+        frameStart: null,
         frameEnd: null,
       });
       pending.push({ i, from: document.activeElement, to: null });
@@ -119,7 +125,12 @@ export function installFocusProbe(): void {
       if (p !== undefined) p.commit = now;
     }
     requestAnimationFrame(() => {
-      for (const i of done) performance.mark(`fm:r:${i}`);
+      const start = performance.now();
+      for (const i of done) {
+        const p = presses[i];
+        if (p !== undefined) p.frameStart = start;
+        performance.mark(`fm:r:${i}`);
+      }
       afterFrame(() => {
         const end = performance.now();
         for (const i of done) {
@@ -177,6 +188,16 @@ export interface PressLatencies {
   readonly eventMs: readonly (number | null)[];
   /** Per press that moved the focus, by the frame probe; Infinity = its highlight was never drawn. */
   readonly probeMs: readonly number[];
+  /**
+   * The frame probe's time cut in four, per press drawn, in ms: the key waiting for the main
+   * thread, its handling up to the highlight's commit, the wait for the frame, the frame's work.
+   */
+  readonly phases: {
+    readonly waited: readonly number[];
+    readonly handled: readonly number[];
+    readonly toFrame: readonly number[];
+    readonly frame: readonly number[];
+  };
   readonly lost: number;
   readonly toBody: number;
   readonly domNodes: number;
@@ -191,17 +212,41 @@ export function pressLatencies(report: ProbeReport, pressed: number): PressLaten
   );
   const moved = report.presses.filter((p) => p.moved === true);
   const probeMs = moved.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
+  const drawn = moved.filter((p) => p.commit !== null && p.frameStart !== null && p.frameEnd !== null);
+  const phases = {
+    waited: drawn.map((p) => p.handled - p.t0),
+    handled: drawn.map((p) => (p.commit ?? 0) - p.handled),
+    toFrame: drawn.map((p) => (p.frameStart ?? 0) - (p.commit ?? 0)),
+    frame: drawn.map((p) => (p.frameEnd ?? 0) - (p.frameStart ?? 0)),
+  };
   const during = report.longFrames.filter((f) => f.start >= (report.presses[0]?.t0 ?? 0));
   return {
     presses: pressed,
     eventMs,
     probeMs,
+    phases,
     lost: report.presses.length - moved.length,
     toBody: report.presses.filter((p) => p.after === '<body>').length,
     domNodes: report.domNodes,
     longFrames: during.length,
     longestFrameMs: during.reduce((m, f) => Math.max(m, f.duration), 0),
   };
+}
+
+/** One line of where the frame probe's time went over some runs' presses, p50 / p95 in ms. */
+export function phaseLine(
+  runs: readonly PressLatencies[],
+  pct: (v: readonly number[], q: number) => number | null,
+): string {
+  const show = (pick: (r: PressLatencies) => readonly number[]): string => {
+    const all = runs.flatMap(pick);
+    return `${(pct(all, 0.5) ?? 0).toFixed(1)} / ${(pct(all, 0.95) ?? 0).toFixed(1)}`;
+  };
+  return (
+    `  frame probe in parts, p50 / p95 ms over the runs' presses: the key waiting for the main thread ${show((r) => r.phases.waited)}, ` +
+    `its handling to the highlight ${show((r) => r.phases.handled)}, waiting for the frame ${show((r) => r.phases.toFrame)}, ` +
+    `the frame ${show((r) => r.phases.frame)}`
+  );
 }
 
 /**
