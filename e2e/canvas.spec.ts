@@ -118,6 +118,10 @@ test('the PIN pad is the same picture in every window', async ({ browser }) => {
 
 test('the layout follows the window as it is resized', async ({ app: page }) => {
   await expect.poll(() => focusedName(page)).toBe('Usuário');
+  // The sign-in page enters scaled a little: on a slow run the first box is taken mid-way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+  );
   const submit = page.getByRole('button', { name: 'Entrar', exact: true });
   const share = async (): Promise<number> => {
     const box = (await submit.boundingBox())!;
