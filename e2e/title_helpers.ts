@@ -33,10 +33,20 @@ export async function restart(page: Page): Promise<void> {
   await homeRowShown(page);
 }
 
-/** From the bar, Down into the row and Right until the title's poster has the focus; then OK. */
+/**
+ * From the bar, Down into the row and along it until the title's poster has the focus; then OK.
+ * The row's titles come shuffled, and a start on a stored catalogue shuffles them again when its
+ * refresh lands, maybe behind the walk: so it walks Right and back Left, twice if need be.
+ */
 export async function openTitle(page: Page, title: string): Promise<void> {
   await press(page, 'ArrowDown');
-  for (let i = 0; i < 10 && (await focusedName(page)) !== title; i++) await press(page, 'ArrowRight');
+  const walk = async (key: 'ArrowRight' | 'ArrowLeft'): Promise<void> => {
+    for (let i = 0; i < 10 && (await focusedName(page)) !== title; i++) await press(page, key);
+  };
+  for (let pass = 0; pass < 2 && (await focusedName(page)) !== title; pass++) {
+    await walk('ArrowRight');
+    await walk('ArrowLeft');
+  }
   expect(await focusedName(page)).toBe(title);
   await press(page, 'Enter');
   await expect(detail(page)).toBeVisible();
