@@ -18,16 +18,16 @@ import { prettyCategoryName } from '../app/models/catalog_grouping';
 import { newBenchContext, percentile, startBrowserBench, storeBenchSession, type BrowserBench } from './bench_browser';
 import {
   focusedControl,
-  installFocusProbe,
   kFrameMark,
   kMoveTargets,
   phaseLine,
   pressLatencies,
+  type PressLatencies,
+  probedPresses,
   twoFrames,
   verdict,
-  type PressLatencies,
 } from './focus_probe';
-import { kFrameEndCategories, kTraceCategories, summariseTrace, tailsAfterMarks, whileTraced } from './focus_trace';
+import { kFrameEndCategories, summariseTrace, tailsAfterMarks, whileTraced } from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
@@ -142,30 +142,11 @@ async function timedPresses(
   traced = false,
 ): Promise<{ latencies: PressLatencies; busyMs: number[] }> {
   const keys = Array.from({ length: kPresses }, (_, i) => cycle[i % cycle.length] ?? 'ArrowDown');
-  await page.evaluate(installFocusProbe);
-  await page.waitForTimeout(500);
-  const { events } = await whileTraced(
-    bench.browser,
-    page,
-    traced ? kTraceCategories : kFrameEndCategories,
-    async () => {
-      const t0 = Date.now();
-      for (const [i, key] of keys.entries()) {
-        const wait = t0 + i * kGapMs - Date.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await page.keyboard.press(key);
-      }
-      await page.waitForTimeout(1000);
-    },
-  );
+  const { report, events } = await probedPresses(bench.browser, page, keys, kGapMs, traced);
   const busyMs: number[] = [];
   if (traced) for (const w of summariseTrace(events, keys.length).presses) if (w !== null) busyMs.push(w.busyMs);
   return {
-    latencies: pressLatencies(
-      await page.evaluate(() => window.morvikFocusProbe!.report()),
-      keys.length,
-      tailsAfterMarks(events, kFrameMark),
-    ),
+    latencies: pressLatencies(report, keys.length, tailsAfterMarks(events, kFrameMark)),
     busyMs,
   };
 }

@@ -12,26 +12,17 @@ import type { Stack } from '../scripts/stack';
 import { newBenchContext as newContext, percentile, startBrowserBench, storeBenchSession } from './bench_browser';
 import {
   focusedControl,
-  installFocusProbe,
   kFrameMark,
   kMoveTargets,
   phaseLine,
   pressLatencies,
+  type PressLatencies,
+  probedPresses,
+  type ProbeReport,
   twoFrames,
   verdict as within,
-  type PressLatencies,
-  type ProbeReport,
 } from './focus_probe';
-import {
-  kFrameEndCategories,
-  kTraceCategories,
-  summariseTrace,
-  tailsAfterMarks,
-  whileTraced,
-  type PressWork,
-  type TraceEvent,
-  type TraceSummary,
-} from './focus_trace';
+import { summariseTrace, tailsAfterMarks, type PressWork, type TraceSummary, type TraceEvent } from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
@@ -160,25 +151,9 @@ async function oneRun(
     const keys = await c.prepare(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.evaluate(installFocusProbe);
-    await page.waitForTimeout(500);
     // Every run is traced for where each frame ended; only the traced run records what the time went to.
-    const { events, text } = await whileTraced(
-      browser,
-      page,
-      trace ? kTraceCategories : kFrameEndCategories,
-      async () => {
-        const t0 = Date.now();
-        for (const [i, key] of keys.entries()) {
-          const wait = t0 + i * kGapMs - Date.now();
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          await page.keyboard.press(key);
-        }
-        await page.waitForTimeout(1000);
-      },
-    );
+    const { report, events, text } = await probedPresses(browser, page, keys, kGapMs, trace);
     if (trace && kTraceFile !== '') fs.writeFileSync(`${kTraceFile}.${traceName}.json`, text);
-    const report: ProbeReport = await page.evaluate(() => window.morvikFocusProbe!.report());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures(report, keys.length, events, trace);
   } finally {

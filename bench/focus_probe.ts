@@ -6,6 +6,9 @@
 //
 // These functions run in the page (page.evaluate): they use nothing from this module's scope.
 
+import type { Browser, Page } from '@playwright/test';
+import { kFrameEndCategories, kTraceCategories, whileTraced, type TraceEvent } from './focus_trace';
+
 export interface ProbePress {
   readonly key: string;
   /** The key-down's timeStamp: the same clock and value as its Event Timing startTime. */
@@ -304,3 +307,39 @@ export const kMoveTargets = { frames: 2, busyMs: 12 } as const;
 /** "within" or "OVER" beside a figure and its target. */
 export const verdict = (value: number | null, target: number): string =>
   value !== null && value <= target ? 'within' : 'OVER';
+
+/**
+ * Puts a fresh probe on the page and presses `keys` `gapMs` apart under a trace: the light one
+ * that tells where each frame ended, or with `full` the one that also tells what the time went
+ * to (which slows the page). Answers the probe's report, taken off the page, and the trace.
+ */
+export async function probedPresses(
+  browser: Browser,
+  page: Page,
+  keys: readonly string[],
+  gapMs: number,
+  full: boolean,
+): Promise<{ report: ProbeReport; events: TraceEvent[]; text: string }> {
+  await page.evaluate(installFocusProbe);
+  await page.waitForTimeout(500);
+  const { value, events, text } = await whileTraced(
+    browser,
+    page,
+    full ? kTraceCategories : kFrameEndCategories,
+    async () => {
+      const t0 = Date.now();
+      for (const [i, key] of keys.entries()) {
+        const wait = t0 + i * gapMs - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await page.keyboard.press(key);
+      }
+      await page.waitForTimeout(1000);
+      return page.evaluate(() => {
+        const probe = window.morvikFocusProbe!;
+        probe.stop();
+        return probe.report();
+      });
+    },
+  );
+  return { report: value, events, text };
+}

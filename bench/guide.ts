@@ -3,16 +3,8 @@
 // moving along the channel column of the largest category (the frame probe of focus-move).
 import fs from 'node:fs';
 import { generateCatalog } from '../demo/catalog_data';
-import {
-  installFocusProbe,
-  kFrameMark,
-  kMoveTargets,
-  phaseLine,
-  pressLatencies,
-  verdict,
-  type ProbeReport,
-} from './focus_probe';
-import { kFrameEndCategories, kTraceCategories, summariseTrace, tailsAfterMarks, whileTraced } from './focus_trace';
+import { kFrameMark, kMoveTargets, phaseLine, pressLatencies, probedPresses, verdict } from './focus_probe';
+import { summariseTrace, tailsAfterMarks } from './focus_trace';
 import { installZapProbe, percentile, startLiveBench, zapsReach } from './live_bench';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
@@ -105,27 +97,12 @@ export async function run(): Promise<Result> {
     if (process.env.GUIDE_PAUSE === '1') await page.evaluate(() => document.querySelector('video')?.pause());
     // Two passes down the column: the first, lightly traced (where each frame ended), for the
     // latencies; the second, fully traced (which slows the page), for what the time went to.
-    const presses = async (): Promise<ProbeReport> => {
-      await page.evaluate(installFocusProbe);
-      await page.waitForTimeout(500);
-      const t0 = Date.now();
-      for (let i = 0; i < kPresses; i++) {
-        const wait = t0 + i * kGapMs - Date.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await page.keyboard.press('ArrowDown');
-      }
-      await page.waitForTimeout(1000);
-      return page.evaluate(() => {
-        const probe = window.morvikFocusProbe!;
-        probe.stop();
-        return probe.report();
-      });
-    };
-    const light = await whileTraced(bench.browser, page, kFrameEndCategories, presses);
-    const latencies = pressLatencies(light.value, kPresses, tailsAfterMarks(light.events, kFrameMark));
-    const full = await whileTraced(bench.browser, page, kTraceCategories, presses);
+    const keys = Array<string>(kPresses).fill('ArrowDown');
+    const light = await probedPresses(bench.browser, page, keys, kGapMs, false);
+    const latencies = pressLatencies(light.report, kPresses, tailsAfterMarks(light.events, kFrameMark));
+    const full = await probedPresses(bench.browser, page, keys, kGapMs, true);
     if (kTraceFile !== '') fs.writeFileSync(kTraceFile, full.text);
-    const report = full.value;
+    const report = full.report;
     const work = summariseTrace(full.events, kPresses);
     const busy = work.presses.flatMap((w) => (w === null ? [] : [w.busyMs]));
     const top = [...work.byName]
