@@ -10,7 +10,7 @@
 //   big one, at its top and ten rows down: the same when the grid builds only what is near;
 // - a search's time from its last key to its results painted, less the 400 ms typing delay, over
 //   a set of three-letter queries typed on a physical keyboard (the screen's own typing path).
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { storedHomeText } from '../e2e/stored_home';
 import { kCollectionName, generateCatalog, type DemoCatalog, type JsonObject } from '../demo/catalog_data';
 import { searchHits } from '../demo/catalog_server';
@@ -31,6 +31,8 @@ import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
 const kQuick = process.env.BROWSE_QUICK === '1';
+// `BROWSE_CASES=search`: only the timed searches (reached from the home tab's top bar), for quick A/B turns.
+const kSearchOnly = process.env.BROWSE_CASES === 'search';
 const kRuns = kQuick ? 1 : 3;
 const kRate = 4;
 const kPresses = 200;
@@ -205,6 +207,46 @@ function resultCount(catalog: DemoCatalog, query: string): number {
 
 // ---- one run ---------------------------------------------------------------------------------
 
+/** On the search screen just opened: the focus to "limpar", pressed between the timed searches. */
+async function toClearKey(page: Page): Promise<void> {
+  await page.locator('[data-screen="search"]').waitFor();
+  await pressUntil(page, 'ArrowDown', 'espaço', 8);
+  await pressUntil(page, 'ArrowRight', 'limpar', 3);
+}
+
+/** From "limpar" with nothing typed: every query of kQueries timed at 4×, "limpar" between them. */
+async function timedSearches(page: Page, cdp: CDPSession, catalog: DemoCatalog): Promise<number[]> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
+  const searchMs: number[] = [];
+  for (const q of kQueries) {
+    searchMs.push(await timedSearch(page, q, `${resultCount(catalog, q)} resultados`));
+    await press(page, 'Enter');
+  }
+  return searchMs;
+}
+
+/** `BROWSE_CASES=search`: the search screen from the home tab's top bar, one unmeasured search first. */
+async function searchOnlyRun(bench: BrowserBench, catalog: DemoCatalog): Promise<number[]> {
+  const context = await newBenchContext(bench.browser, bench.stack, kViewport);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('[data-section="home"] [data-poster-card]').first().waitFor({ timeout: kReadyTimeoutMs });
+    await page.waitForFunction(storedHomeText, undefined, { timeout: kReadyTimeoutMs, polling: 250 });
+    await pressUntil(page, 'ArrowRight', 'Buscar', 8);
+    await press(page, 'Enter');
+    await toClearKey(page);
+    const cdp = await context.newCDPSession(page);
+    await timedSearch(page, kGridQuery, `${resultCount(catalog, kGridQuery)} resultados`);
+    await press(page, 'Enter');
+    const searchMs = await timedSearches(page, cdp, catalog);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return searchMs;
+  } finally {
+    await context.close();
+  }
+}
+
 async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: string): Promise<RunFigures> {
   const context = await newBenchContext(bench.browser, bench.stack, kViewport);
   try {
@@ -248,15 +290,8 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     await pressUntil(page, 'ArrowLeft', bigName, 6);
     await pressUntil(page, 'ArrowUp', 'Buscar', 80);
     await press(page, 'Enter');
-    await page.locator('[data-screen="search"]').waitFor();
-    await pressUntil(page, 'ArrowDown', 'espaço', 8);
-    await pressUntil(page, 'ArrowRight', 'limpar', 3);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
-    const searchMs: number[] = [];
-    for (const q of kQueries) {
-      searchMs.push(await timedSearch(page, q, `${resultCount(catalog, q)} resultados`));
-      await press(page, 'Enter');
-    }
+    await toClearKey(page);
+    const searchMs = await timedSearches(page, cdp, catalog);
     const many = resultCount(catalog, kGridQuery);
     await timedSearch(page, kGridQuery, `${many} resultados`);
     if (!(await press(page, 'ArrowRight')).card) throw new Error('Right from "limpar" did not reach the results');
@@ -330,14 +365,33 @@ export async function run(): Promise<Result> {
       rules: [{ host: 'cat', path: `/api/vod/category/${releases.id}`, body: JSON.stringify(first100) }],
     });
     await storeBenchSession(bench.browser, bench.stack);
-    const runs: RunFigures[] = [];
+    const counts = kQueries.map((q) => resultCount(catalog, q)).sort((a, b) => a - b);
+    const searchLine = (searchAll: readonly number[], runCount: number): string => {
+      const p50 = percentile(searchAll, 0.5) ?? 0;
+      return (
+        `search, last key → results painted, less the ${kSearchDelayMs} ms delay, CPU ${kRate}× (${kQueries.length} three-letter queries × ${runCount} runs, ` +
+        `${counts[0]}–${counts[counts.length - 1]} results each, median ${counts[Math.floor(counts.length / 2)]}): ` +
+        `p50 ${p50.toFixed(0)} ms, p95 ${(percentile(searchAll, 0.95) ?? 0).toFixed(0)} ms, max ${Math.max(...searchAll).toFixed(0)} ms ` +
+        `(target p50 ≤ ${kSearchTargetMs} ms: ${p50 <= kSearchTargetMs ? 'within' : 'OVER'})`
+      );
+    };
     const machine = watchMachine();
+    if (kSearchOnly) {
+      const searchRuns: number[][] = [];
+      for (let i = 0; i < kRuns; i++) searchRuns.push(await searchOnlyRun(bench, catalog));
+      return {
+        name: `search on the large catalogue in Chromium at ${kViewport.width}×${kViewport.height} (scale 2), from the home tab's top bar`,
+        lines: [
+          searchLine(searchRuns.flat(), kRuns),
+          `  per run: ${searchRuns.map((r) => `p50 ${(percentile(r, 0.5) ?? 0).toFixed(0)}`).join(', ')} ms`,
+          machine.end(),
+        ],
+      };
+    }
+    const runs: RunFigures[] = [];
     for (let i = 0; i < kRuns; i++) runs.push(await oneRun(bench, catalog, releases.name));
     const speed = machine.end();
 
-    const searchAll = runs.flatMap((r) => r.searchMs);
-    const p50 = percentile(searchAll, 0.5) ?? 0;
-    const counts = kQueries.map((q) => resultCount(catalog, q)).sort((a, b) => a - b);
     const n = (pick: (r: RunFigures) => number): string => runs.map(pick).join('/');
     const gridBusy95 = runs.map((r) => percentile(r.gridBusyMs, 0.95));
     const lines = [
@@ -360,10 +414,10 @@ export async function run(): Promise<Result> {
       `browser DOM nodes (whole document), ${kSmallCount} titles vs 5,000: at the top ${n((r) => r.nodes.small[0])} vs ${n(
         (r) => r.nodes.big[0],
       )}; ten rows down ${n((r) => r.nodes.small[1])} vs ${n((r) => r.nodes.big[1])} (target: the same)`,
-      `search, last key → results painted, less the ${kSearchDelayMs} ms delay, CPU ${kRate}× (${kQueries.length} three-letter queries × ${runs.length} runs, ` +
-        `${counts[0]}–${counts[counts.length - 1]} results each, median ${counts[Math.floor(counts.length / 2)]}): ` +
-        `p50 ${p50.toFixed(0)} ms, p95 ${(percentile(searchAll, 0.95) ?? 0).toFixed(0)} ms, max ${Math.max(...searchAll).toFixed(0)} ms ` +
-        `(target p50 ≤ ${kSearchTargetMs} ms: ${p50 <= kSearchTargetMs ? 'within' : 'OVER'})`,
+      searchLine(
+        runs.flatMap((r) => r.searchMs),
+        runs.length,
+      ),
       speed,
     ];
     return {
