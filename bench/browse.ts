@@ -10,7 +10,7 @@
 //   big one, at its top and ten rows down: the same when the grid builds only what is near;
 // - a search's time from its last key to its results painted, less the 400 ms typing delay, over
 //   a set of three-letter queries typed on a physical keyboard (the screen's own typing path).
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { storedHomeText } from '../e2e/stored_home';
 import { kCollectionName, generateCatalog, type DemoCatalog, type JsonObject } from '../demo/catalog_data';
 import { searchHits } from '../demo/catalog_server';
@@ -19,6 +19,7 @@ import { newBenchContext, percentile, startBrowserBench, storeBenchSession, type
 import {
   focusedControl,
   installFocusProbe,
+  kFrameMark,
   kMoveTargets,
   phaseLine,
   pressLatencies,
@@ -26,13 +27,11 @@ import {
   verdict,
   type PressLatencies,
 } from './focus_probe';
-import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
+import { kFrameEndCategories, kTraceCategories, summariseTrace, tailsAfterMarks, whileTraced } from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
 const kQuick = process.env.BROWSE_QUICK === '1';
-// `BROWSE_CASES=search`: only the timed searches (reached from the home tab's top bar), for quick A/B turns.
-const kSearchOnly = process.env.BROWSE_CASES === 'search';
 const kRuns = kQuick ? 1 : 3;
 const kRate = 4;
 const kPresses = 200;
@@ -75,8 +74,12 @@ interface RunFigures {
   readonly nodes: { small: [number, number]; big: [number, number] };
   /** Cards built in the big category's grid after its presses, of 5,000. */
   readonly builtCards: number;
-  /** Per query: last key → results painted, less the typing delay. */
+  /** Per query: last key → the end of the frame that drew the results, less the typing delay. */
   readonly searchMs: readonly number[];
+  /** The same to the first task after that frame (the figure before the trace told the frame's end). */
+  readonly searchAfterFrameMs: readonly number[];
+  /** Queries whose frame end the trace missed (timed to the task after the frame instead). */
+  readonly searchUntimed: number;
 }
 
 // ---- steps in the app ------------------------------------------------------------------------
@@ -141,60 +144,84 @@ async function timedPresses(
   const keys = Array.from({ length: kPresses }, (_, i) => cycle[i % cycle.length] ?? 'ArrowDown');
   await page.evaluate(installFocusProbe);
   await page.waitForTimeout(500);
-  if (traced) await bench.browser.startTracing(page, { categories: kTraceCategories });
-  const t0 = Date.now();
-  for (const [i, key] of keys.entries()) {
-    const wait = t0 + i * kGapMs - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await page.keyboard.press(key);
-  }
-  await page.waitForTimeout(1000);
+  const { events } = await whileTraced(
+    bench.browser,
+    page,
+    traced ? kTraceCategories : kFrameEndCategories,
+    async () => {
+      const t0 = Date.now();
+      for (const [i, key] of keys.entries()) {
+        const wait = t0 + i * kGapMs - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await page.keyboard.press(key);
+      }
+      await page.waitForTimeout(1000);
+    },
+  );
   const busyMs: number[] = [];
-  if (traced) {
-    const events = (JSON.parse((await bench.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
-      .traceEvents;
-    for (const w of summariseTrace(events, keys.length).presses) if (w !== null) busyMs.push(w.busyMs);
-  }
+  if (traced) for (const w of summariseTrace(events, keys.length).presses) if (w !== null) busyMs.push(w.busyMs);
   return {
-    latencies: pressLatencies(await page.evaluate(() => window.morvikFocusProbe!.report()), keys.length),
+    latencies: pressLatencies(
+      await page.evaluate(() => window.morvikFocusProbe!.report()),
+      keys.length,
+      tailsAfterMarks(events, kFrameMark),
+    ),
     busyMs,
   };
 }
 
+/** When a search's last key went down and when the frame that drew its results ran, in the page's clock. */
+interface SearchTimes {
+  readonly lastKey: number;
+  readonly frameStart: number;
+  /** The first task after that frame: the search figure before the trace told the frame's end. */
+  readonly afterFrame: number;
+  /** The mark made in that frame, whose task's end the trace tells. */
+  readonly mark: string;
+}
+
 /**
- * Types a query on the physical keyboard and answers the time from its last key-down to the end
- * of the first frame that shows its results (the count the stand-in's answer gives), in ms.
+ * Types a query on the physical keyboard and answers when its last key went down and when the
+ * first frame that shows its results (the count the stand-in's answer gives) ran.
  */
-async function timedSearch(page: Page, query: string, countText: string): Promise<number> {
-  await page.evaluate((expected) => {
-    const w = window as unknown as { __search: { lastKey: number; painted: number | null } };
-    const probe = { lastKey: 0, painted: null as number | null };
-    w.__search = probe;
-    const onKey = (e: KeyboardEvent): void => {
-      if (/^[a-z]$/i.test(e.key)) probe.lastKey = e.timeStamp;
-    };
-    window.addEventListener('keydown', onKey, { capture: true });
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-search-count]')?.textContent !== expected) return;
-      observer.disconnect();
-      window.removeEventListener('keydown', onKey, { capture: true });
-      requestAnimationFrame(() => setTimeout(() => (probe.painted = performance.now()), 0));
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, countText);
+async function timedSearch(page: Page, query: string, countText: string, n: number): Promise<SearchTimes> {
+  await page.evaluate(
+    ({ expected, mark }) => {
+      const w = window as unknown as { __search: { lastKey: number; frameStart: number; painted: number | null } };
+      const probe = { lastKey: 0, frameStart: 0, painted: null as number | null };
+      w.__search = probe;
+      const onKey = (e: KeyboardEvent): void => {
+        if (/^[a-z]$/i.test(e.key)) probe.lastKey = e.timeStamp;
+      };
+      window.addEventListener('keydown', onKey, { capture: true });
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-search-count]')?.textContent !== expected) return;
+        observer.disconnect();
+        window.removeEventListener('keydown', onKey, { capture: true });
+        requestAnimationFrame(() => {
+          probe.frameStart = performance.now();
+          performance.mark(mark);
+          setTimeout(() => (probe.painted = performance.now()), 0);
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { expected: countText, mark: `sr:r:${n}` },
+  );
   for (const ch of query.toLowerCase()) {
     await page.keyboard.press(ch);
     await page.waitForTimeout(60);
   }
   const got = await page.waitForFunction(
     () => {
-      const p = (window as unknown as { __search: { lastKey: number; painted: number | null } }).__search;
-      return p.painted === null ? null : p.painted - p.lastKey;
+      const p = (window as unknown as { __search: { lastKey: number; frameStart: number; painted: number | null } })
+        .__search;
+      return p.painted === null ? null : { lastKey: p.lastKey, frameStart: p.frameStart, afterFrame: p.painted };
     },
     undefined,
     { timeout: 30_000 },
   );
-  return ((await got.jsonValue()) as number) - kSearchDelayMs;
+  return { ...((await got.jsonValue()) as Omit<SearchTimes, 'mark'>), mark: `sr:r:${n}` };
 }
 
 function resultCount(catalog: DemoCatalog, query: string): number {
@@ -206,46 +233,6 @@ function resultCount(catalog: DemoCatalog, query: string): number {
 }
 
 // ---- one run ---------------------------------------------------------------------------------
-
-/** On the search screen just opened: the focus to "limpar", pressed between the timed searches. */
-async function toClearKey(page: Page): Promise<void> {
-  await page.locator('[data-screen="search"]').waitFor();
-  await pressUntil(page, 'ArrowDown', 'espaço', 8);
-  await pressUntil(page, 'ArrowRight', 'limpar', 3);
-}
-
-/** From "limpar" with nothing typed: every query of kQueries timed at 4×, "limpar" between them. */
-async function timedSearches(page: Page, cdp: CDPSession, catalog: DemoCatalog): Promise<number[]> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
-  const searchMs: number[] = [];
-  for (const q of kQueries) {
-    searchMs.push(await timedSearch(page, q, `${resultCount(catalog, q)} resultados`));
-    await press(page, 'Enter');
-  }
-  return searchMs;
-}
-
-/** `BROWSE_CASES=search`: the search screen from the home tab's top bar, one unmeasured search first. */
-async function searchOnlyRun(bench: BrowserBench, catalog: DemoCatalog): Promise<number[]> {
-  const context = await newBenchContext(bench.browser, bench.stack, kViewport);
-  try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator('[data-section="home"] [data-poster-card]').first().waitFor({ timeout: kReadyTimeoutMs });
-    await page.waitForFunction(storedHomeText, undefined, { timeout: kReadyTimeoutMs, polling: 250 });
-    await pressUntil(page, 'ArrowRight', 'Buscar', 8);
-    await press(page, 'Enter');
-    await toClearKey(page);
-    const cdp = await context.newCDPSession(page);
-    await timedSearch(page, kGridQuery, `${resultCount(catalog, kGridQuery)} resultados`);
-    await press(page, 'Enter');
-    const searchMs = await timedSearches(page, cdp, catalog);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return searchMs;
-  } finally {
-    await context.close();
-  }
-}
 
 async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: string): Promise<RunFigures> {
   const context = await newBenchContext(bench.browser, bench.stack, kViewport);
@@ -290,10 +277,27 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     await pressUntil(page, 'ArrowLeft', bigName, 6);
     await pressUntil(page, 'ArrowUp', 'Buscar', 80);
     await press(page, 'Enter');
-    await toClearKey(page);
-    const searchMs = await timedSearches(page, cdp, catalog);
+    await page.locator('[data-screen="search"]').waitFor();
+    await pressUntil(page, 'ArrowDown', 'espaço', 8);
+    await pressUntil(page, 'ArrowRight', 'limpar', 3);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
+    const { value: times, events } = await whileTraced(bench.browser, page, kFrameEndCategories, async () => {
+      const out: SearchTimes[] = [];
+      for (const [n, q] of kQueries.entries()) {
+        out.push(await timedSearch(page, q, `${resultCount(catalog, q)} resultados`, n));
+        await press(page, 'Enter');
+      }
+      return out;
+    });
+    // Last key to the end of the frame that drew the results, less the typing delay.
+    const tails = tailsAfterMarks(events, /^sr:r:\d+$/);
+    const searchMs = times.map(
+      (t) => t.frameStart + (tails.get(t.mark) ?? t.afterFrame - t.frameStart) - t.lastKey - kSearchDelayMs,
+    );
+    const searchAfterFrameMs = times.map((t) => t.afterFrame - t.lastKey - kSearchDelayMs);
+    const searchUntimed = times.filter((t) => !tails.has(t.mark)).length;
     const many = resultCount(catalog, kGridQuery);
-    await timedSearch(page, kGridQuery, `${many} resultados`);
+    await timedSearch(page, kGridQuery, `${many} resultados`, kQueries.length);
     if (!(await press(page, 'ArrowRight')).card) throw new Error('Right from "limpar" did not reach the results');
     const { latencies: results } = await timedPresses(bench, page, [
       ...Array<string>(10).fill('ArrowDown'),
@@ -302,7 +306,16 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
       ...Array<string>(3).fill('ArrowLeft'),
     ]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { grid, gridBusyMs, results, nodes: { small, big }, builtCards, searchMs };
+    return {
+      grid,
+      gridBusyMs,
+      results,
+      nodes: { small, big },
+      builtCards,
+      searchMs,
+      searchAfterFrameMs,
+      searchUntimed,
+    };
   } finally {
     await context.close();
   }
@@ -365,33 +378,14 @@ export async function run(): Promise<Result> {
       rules: [{ host: 'cat', path: `/api/vod/category/${releases.id}`, body: JSON.stringify(first100) }],
     });
     await storeBenchSession(bench.browser, bench.stack);
-    const counts = kQueries.map((q) => resultCount(catalog, q)).sort((a, b) => a - b);
-    const searchLine = (searchAll: readonly number[], runCount: number): string => {
-      const p50 = percentile(searchAll, 0.5) ?? 0;
-      return (
-        `search, last key → results painted, less the ${kSearchDelayMs} ms delay, CPU ${kRate}× (${kQueries.length} three-letter queries × ${runCount} runs, ` +
-        `${counts[0]}–${counts[counts.length - 1]} results each, median ${counts[Math.floor(counts.length / 2)]}): ` +
-        `p50 ${p50.toFixed(0)} ms, p95 ${(percentile(searchAll, 0.95) ?? 0).toFixed(0)} ms, max ${Math.max(...searchAll).toFixed(0)} ms ` +
-        `(target p50 ≤ ${kSearchTargetMs} ms: ${p50 <= kSearchTargetMs ? 'within' : 'OVER'})`
-      );
-    };
-    const machine = watchMachine();
-    if (kSearchOnly) {
-      const searchRuns: number[][] = [];
-      for (let i = 0; i < kRuns; i++) searchRuns.push(await searchOnlyRun(bench, catalog));
-      return {
-        name: `search on the large catalogue in Chromium at ${kViewport.width}×${kViewport.height} (scale 2), from the home tab's top bar`,
-        lines: [
-          searchLine(searchRuns.flat(), kRuns),
-          `  per run: ${searchRuns.map((r) => `p50 ${(percentile(r, 0.5) ?? 0).toFixed(0)}`).join(', ')} ms`,
-          machine.end(),
-        ],
-      };
-    }
     const runs: RunFigures[] = [];
+    const machine = watchMachine();
     for (let i = 0; i < kRuns; i++) runs.push(await oneRun(bench, catalog, releases.name));
     const speed = machine.end();
 
+    const searchAll = runs.flatMap((r) => r.searchMs);
+    const p50 = percentile(searchAll, 0.5) ?? 0;
+    const counts = kQueries.map((q) => resultCount(catalog, q)).sort((a, b) => a - b);
     const n = (pick: (r: RunFigures) => number): string => runs.map(pick).join('/');
     const gridBusy95 = runs.map((r) => percentile(r.gridBusyMs, 0.95));
     const lines = [
@@ -414,10 +408,16 @@ export async function run(): Promise<Result> {
       `browser DOM nodes (whole document), ${kSmallCount} titles vs 5,000: at the top ${n((r) => r.nodes.small[0])} vs ${n(
         (r) => r.nodes.big[0],
       )}; ten rows down ${n((r) => r.nodes.small[1])} vs ${n((r) => r.nodes.big[1])} (target: the same)`,
-      searchLine(
-        runs.flatMap((r) => r.searchMs),
-        runs.length,
-      ),
+      `search, last key → end of the frame that drew the results, less the ${kSearchDelayMs} ms delay, CPU ${kRate}× (${kQueries.length} three-letter queries × ${runs.length} runs, ` +
+        `${counts[0]}–${counts[counts.length - 1]} results each, median ${counts[Math.floor(counts.length / 2)]}): ` +
+        `p50 ${p50.toFixed(0)} ms, p95 ${(percentile(searchAll, 0.95) ?? 0).toFixed(0)} ms, max ${Math.max(...searchAll).toFixed(0)} ms ` +
+        `(target p50 ≤ ${kSearchTargetMs} ms: ${p50 <= kSearchTargetMs ? 'within' : 'OVER'})`,
+      `  the same to the first task after that frame (the earlier measure): p50 ${(
+        percentile(
+          runs.flatMap((r) => r.searchAfterFrameMs),
+          0.5,
+        ) ?? 0
+      ).toFixed(0)} ms; ` + `queries whose frame end the trace missed: ${n((r) => r.searchUntimed)}`,
       speed,
     ];
     return {
