@@ -18,9 +18,21 @@ import { median } from './catalog_stack';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
-const kRuns = 3;
-const kRates = [1, 4] as const;
-const kReaders = ['inline', 'auto'] as const;
+const kRuns = Number(process.env.REFRESH_RUNS ?? '3');
+const kAllRates = [1, 4] as const;
+const kAllReaders = ['inline', 'auto'] as const;
+// `REFRESH_CASES=worker4` (or any of inline1, worker1, inline4, worker4, comma-separated) runs only those.
+const kCases = (process.env.REFRESH_CASES ?? '').split(',').filter((c) => c !== '');
+// `REFRESH_TRACE=<folder>`: a Chromium trace (with the CPU profile) of one more run of each case.
+const kTraceDir = process.env.REFRESH_TRACE;
+const kTraceCategories = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
 const kTargetMs = 100;
 const kRefreshTargetMs = 50;
 const kRowsTimeoutMs = 120_000;
@@ -28,7 +40,11 @@ const kAppDir = path.join(kRepoRoot, '.data/bench/homeload-app');
 const kDataDir = path.join(kRepoRoot, '.data/bench/homeload');
 
 type Result = { name: string; lines: string[] };
-type Reader = (typeof kReaders)[number];
+type Reader = (typeof kAllReaders)[number];
+
+const caseName = (reader: Reader, rate: number): string => `${reader === 'auto' ? 'worker' : 'inline'}${rate}`;
+const wanted = (reader: Reader, rate: number): boolean =>
+  kCases.length === 0 || kCases.includes(caseName(reader, rate));
 
 declare global {
   interface Window {
@@ -56,14 +72,16 @@ interface Run {
   write: WriteTiming;
 }
 
-async function oneRun(browser: Browser, stack: Stack, reader: Reader, rate: number): Promise<Run> {
+async function oneRun(browser: Browser, stack: Stack, reader: Reader, rate: number, traceFile?: string): Promise<Run> {
   const { page, close } = await openHookPage(browser, stack, reader);
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (traceFile !== undefined) await browser.startTracing(page, { categories: kTraceCategories });
     const report = await page.evaluate((opts) => window.morvikHomeLoad!.homeLoad(opts), {
       timeoutMs: kRowsTimeoutMs,
     });
+    if (traceFile !== undefined) fs.writeFileSync(traceFile, await browser.stopTracing());
     if (!report.rowsIn)
       throw new Error(`the rows did not come within ${kRowsTimeoutMs / 1000} s (${reader}, ${rate}×)`);
     const writes: WriteTiming[] = [];
@@ -92,7 +110,6 @@ function summary(reader: Reader, rate: number, runs: readonly Run[]): string[] {
     runs.map((r) => r.report.longTasks.filter((t) => t.duration > limit).length);
   const over50 = counts(50);
   const gaps = runs.map((r) => longest(r.report.frameGaps));
-  const first = runs[0]?.report;
   const w = (pick: (t: WriteTiming) => number): number => median(runs.map((r) => pick(r.write)));
   const verdict = Math.max(...longs) <= kTargetMs ? 'within' : 'OVER';
   // The app's own way (the worker) carries the refresh target: no task over 50 ms at all.
@@ -100,18 +117,25 @@ function summary(reader: Reader, rate: number, runs: readonly Run[]): string[] {
     reader === 'auto'
       ? ` (refresh target: none over ${kRefreshTargetMs} ms: ${Math.max(...longs) <= kRefreshTargetMs ? 'within' : 'OVER'})`
       : '';
-  const tasks = first?.longTasks.map((t) => `${t.duration.toFixed(0)}@${t.start.toFixed(0)}`).join(' ') ?? '';
+  const tasks = runs
+    .map(
+      (r) =>
+        `${r.report.longTasks.map((t) => `${t.duration.toFixed(0)}@${t.start.toFixed(0)}`).join(' ') || 'none'} ` +
+        `(rows ${r.report.rowsMs.toFixed(0)}, cached ${r.report.cacheWrittenMs.toFixed(0)})`,
+    )
+    .join('; ');
   return [
     `${reader === 'auto' ? 'worker' : 'page thread'} (read ${runs.map((r) => r.report.readerPath ?? '?').join('/')}), CPU ${rate}×:`,
     `  longest main-thread task: median ${ms(median(longs))}, max ${ms(Math.max(...longs))} (target <= ${kTargetMs} ms: ${verdict}); ` +
       `tasks > 50 ms: ${over50.join('/')}${refresh}, > 100 ms: ${counts(100).join('/')} (per run)`,
-    `  longest gap between frames: median ${ms(median(gaps))}; rows in after median ${ms(median(runs.map((r) => r.report.rowsMs)))} ` +
+    `  longest gap between frames: median ${ms(median(gaps))}; rows in after median ${ms(median(runs.map((r) => r.report.rowsMs)))}, ` +
+      `cached after ${ms(median(runs.map((r) => r.report.cacheWrittenMs)))} ` +
       `(new titles after ${ms(median(runs.map((r) => r.report.novidadesMs)))})`,
     `  rest of the task in which the rows arrive (publication + cache write): median ${ms(median(runs.map((r) => r.report.rowsTaskTailMs)))}; ` +
       `HomeCache.write alone: median ${ms(median(runs.map((r) => r.write.ms)))} (elapsed, in slices)`,
     `    its steps apart: document ${ms(w((x) => x.documentMs))}, its JSON ${ms(w((x) => x.stringifyMs))}; ` +
       `what localStorage would take of it in one task: quoting it ${ms(w((x) => x.quoteMs))}, setItem ${ms(w((x) => x.setItemMs))}`,
-    `  first run's long tasks (duration@start after load(), ms): ${tasks === '' ? 'none' : tasks}`,
+    `  long tasks per run (duration@start after load(), ms; until the rows' cache write is stored): ${tasks}`,
   ];
 }
 
@@ -176,11 +200,18 @@ export async function run(): Promise<Result> {
 
     const machine = watchMachine();
     const lines: string[] = [];
-    for (const rate of kRates) {
-      for (const reader of kReaders) {
+    for (const rate of kAllRates) {
+      for (const reader of kAllReaders) {
+        if (!wanted(reader, rate)) continue;
         const runs: Run[] = [];
         for (let i = 0; i < kRuns; i++) runs.push(await oneRun(browser, stack, reader, rate));
         lines.push(...summary(reader, rate, runs));
+        if (kTraceDir !== undefined) {
+          fs.mkdirSync(kTraceDir, { recursive: true });
+          const file = path.join(kTraceDir, `refresh-${caseName(reader, rate)}.json`);
+          await oneRun(browser, stack, reader, rate, file);
+          lines.push(`  trace of one more run (not counted): ${file}`);
+        }
       }
     }
     const c = await (async () => {

@@ -5,7 +5,7 @@
 // running; only the focused card is scaled, and only the cards of the list that holds the focus
 // keep a layer (poster_row.css, poster_grid.css). Hundreds of cards may be mounted at once in a
 // grid. A highlight moving between cards renders neither: `data-focused` is set on their elements.
-import { Film, Image as ImageIcon, LayoutGrid, Tv } from 'lucide-react';
+import { Film, LayoutGrid, Tv } from 'lucide-react';
 import {
   memo,
   useEffect,
@@ -250,11 +250,15 @@ export function _SerieBadge(): ReactNode {
   );
 }
 
+/**
+ * While loading, the picture icon is drawn by the stylesheet: a grid builds dozens of loading
+ * posters at once, and an icon element each would cost their first frame the most of its layout.
+ */
 export function _PosterFallback(props: { readonly loading: boolean }): ReactNode {
-  const Icon = props.loading ? ImageIcon : Film;
+  if (props.loading) return <div data-poster-fallback="loading" className="poster-fallback" />;
   return (
-    <div data-poster-fallback={props.loading ? 'loading' : 'failed'} className="poster-fallback">
-      <Icon size={30} strokeWidth={1.6} aria-hidden className="poster-fallback-icon" />
+    <div data-poster-fallback="failed" className="poster-fallback">
+      <Film size={30} strokeWidth={1.6} aria-hidden className="poster-fallback-icon" />
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactN
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
 import { animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
-import { useElementSize } from '../ui/use_element_size';
+import { useElementSize, type ElementSize } from '../ui/use_element_size';
 import { useListOffset } from './list_offset';
 import { _PosterCard, type PosterScroll } from './poster_card';
 import {
@@ -34,6 +34,11 @@ export interface PosterGridProps {
   readonly columns: number;
   readonly padding: EdgeInsets;
   readonly focusKey?: string;
+  /**
+   * The grid's size where the parent knows it before the grid exists: its cards are then built in
+   * its first render, rather than in a second one once it has measured itself.
+   */
+  readonly initialSize?: ElementSize;
 }
 
 /** Rows built beyond each end of the viewport: the row past the focused one is always mounted. */
@@ -79,7 +84,7 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   const { items, padding } = props;
   const count = items.length;
   const rootRef = useRef<HTMLDivElement>(null);
-  const size = useElementSize(rootRef);
+  const size = useElementSize(rootRef, props.initialSize);
   const layout = gridLayout({ width: size.width, columns: props.columns, padding, count });
   const { columns, cardWidth, posterHeight, cellHeight, rows } = layout;
   // The grid is the scroller and so clips: the extra room above the first row and below the last

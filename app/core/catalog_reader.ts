@@ -58,9 +58,23 @@ class WorkerLink {
     _worker.addEventListener('messageerror', () => this._end('an answer could not be read'));
   }
 
-  /** The channel list, or null when the worker could not give it. */
+  /** The channel list, put together slice by slice in the worker's order, or null when the worker could not give it. */
   channels(url: string): Promise<ListResult<Channel> | null> {
-    return this._one(url, 'channels', (a) => (a.kind === 'channels' ? a.result : null));
+    const list: Channel[] = [];
+    return new Promise((resolve) => {
+      this._ask('channels', url, {
+        onAnswer: (a) => {
+          if (a.kind === 'channelsSlice') {
+            for (const c of a.list) list.push(c);
+          } else if (a.kind === 'channels') {
+            resolve(a.result.ok ? { ok: true, list: list.concat(a.result.list) } : a.result);
+          } else {
+            resolve(null);
+          }
+        },
+        onLost: () => resolve(null),
+      });
+    });
   }
 
   /** A search's results, or null when the worker could not give them. */
@@ -79,7 +93,7 @@ class WorkerLink {
   }
 
   /** A read answered in one message; null when the worker could not give it. */
-  private _one<T>(url: string, kind: 'channels' | 'search', take: (a: WorkerAnswer) => T | null): Promise<T | null> {
+  private _one<T>(url: string, kind: 'search', take: (a: WorkerAnswer) => T | null): Promise<T | null> {
     return new Promise((resolve) => {
       this._ask(kind, url, { onAnswer: (a) => resolve(take(a)), onLost: () => resolve(null) });
     });
@@ -127,7 +141,7 @@ class WorkerLink {
     const pending = this._pending.get(answer.id);
     if (pending === undefined) return;
     if (answer.kind === 'fault') log(kSource, `the worker could not read a list (${answer.message}): read on the page`);
-    if (answer.kind !== 'guideSlice') {
+    if (answer.kind !== 'guideSlice' && answer.kind !== 'channelsSlice') {
       this._pending.delete(answer.id);
       if (this._pending.size === 0) this._idleTimer = setTimeout(() => this._letGo(), kIdleMs);
     }

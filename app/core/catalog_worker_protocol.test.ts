@@ -6,7 +6,7 @@ import type { EpgList } from '../models/catalog';
 import { type HostForTests, startHostForTests } from '../test_support/host_for_tests';
 import { fetchChannels, fetchGuide, fetchSearchResults, fetchTitles, kFormatMessage } from './catalog_lists';
 import { CatalogReader } from './catalog_reader';
-import { type WorkerAnswer, answerAsk, guideSlices } from './catalog_worker_protocol';
+import { type WorkerAnswer, answerAsk, guideSlices, listSlices } from './catalog_worker_protocol';
 
 const at = (minute: number): string => new Date(Date.UTC(2026, 2, 5, 10, minute)).toISOString();
 const programmes = (n: number, from = 0): unknown[] =>
@@ -97,7 +97,6 @@ describe('answerAsk', () => {
   });
 
   test.each([
-    ['channels', '/channels'],
     ['channels', '/channels-bad'],
     ['channels', '/missing'],
     ['search', '/search'],
@@ -106,6 +105,23 @@ describe('answerAsk', () => {
     const own =
       kind === 'channels' ? await fetchChannels(`${base}${path}`) : await fetchSearchResults(`${base}${path}`);
     expect(await answers(kind, path)).toEqual([{ id: 4, kind, result: own }]);
+  });
+
+  test('a channel list crosses in slices, then an empty answer ends it', async () => {
+    const own = await fetchChannels(`${base}/channels`);
+    expect(own.ok && own.list.length).toBe(2);
+    expect(await answers('channels', '/channels')).toEqual([
+      { id: 4, kind: 'channelsSlice', list: own.ok ? own.list : [] },
+      { id: 4, kind: 'channels', result: { ok: true, list: [] } },
+    ]);
+  });
+
+  test.each([
+    [[], 2, []],
+    [[1, 2, 3, 4, 5], 2, [[1, 2], [3, 4], [5]]],
+    [[1, 2], 2, [[1, 2]]],
+  ])('listSlices(%j, %i) gives %j', (list, size, slices) => {
+    expect([...listSlices(list, size)]).toEqual(slices);
   });
 
   test.each([

@@ -1,7 +1,8 @@
 // The messages between the page and the catalogue worker, and the worker's side of them. The
 // records cross as structured clones: a clone is made in one piece on the receiving thread, so
-// the guide (a hundred thousand programmes) is sent in slices of whole channels, each small
-// enough to arrive without holding the page up, and put together again there in the same order.
+// the guide (a hundred thousand programmes) is sent in slices of whole channels and the channel
+// list (thousands) in slices of channels, each small enough to arrive without holding the page
+// up, and put together again there in the same order.
 import type { Channel, EpgList, MediaItem } from '../models/catalog';
 import {
   type CatalogError,
@@ -18,6 +19,9 @@ export type WorkerAsk =
   | { id: number; kind: 'titles'; url: string; series: boolean; limit: number | null };
 
 export type WorkerAnswer =
+  /** Part of the channel list, in its order; a 'channels' answer ends it. */
+  | { id: number; kind: 'channelsSlice'; list: Channel[] }
+  /** The channel list's last message: after its slices (with an empty list), or alone with the failure. */
   | { id: number; kind: 'channels'; result: ListResult<Channel> }
   | { id: number; kind: 'search' | 'titles'; result: ListResult<MediaItem> }
   | { id: number; kind: 'guideSlice'; entries: [number, EpgList][] }
@@ -28,6 +32,14 @@ export type WorkerAnswer =
 
 /** Programmes per slice: a few milliseconds of cloning on a slow device. */
 export const kSliceProgrammes = 4_000;
+
+/** Channels per slice of the channel list: a few milliseconds of cloning on a slow device. */
+export const kSliceChannels = 1_000;
+
+/** The list in runs of at most `size` elements, in its order. */
+export function* listSlices<T>(list: readonly T[], size: number): Generator<T[]> {
+  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
+}
 
 /** The guide's channels in its order, in runs of whole channels of at most `size` programmes (or one larger channel). */
 export function* guideSlices(
@@ -52,7 +64,13 @@ export function* guideSlices(
 export async function answerAsk(ask: WorkerAsk, post: (answer: WorkerAnswer) => void): Promise<void> {
   const { id } = ask;
   if (ask.kind === 'channels') {
-    post({ id, kind: 'channels', result: await fetchChannels(ask.url) });
+    const r = await fetchChannels(ask.url);
+    if (!r.ok) {
+      post({ id, kind: 'channels', result: r });
+      return;
+    }
+    for (const list of listSlices(r.list, kSliceChannels)) post({ id, kind: 'channelsSlice', list });
+    post({ id, kind: 'channels', result: { ok: true, list: [] } });
     return;
   }
   if (ask.kind === 'search') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { HomeData } from '../models/catalog';
+import { HomeData } from '../models/catalog';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Prefs } from '../platform/prefs';
 import { inLocalTimeZone } from '../test_support/local_time_zone';
@@ -66,12 +66,31 @@ describe('HomeCache.write', () => {
   });
 
   test('a text built over many tasks is the same compact JSON, and a clear meanwhile wins', async () => {
-    // Every element "takes" 10 ms, so the text is built in slices, one element per task.
+    // Every element "takes" 10 ms, so the text is built in slices, one element per task; the long
+    // lists (a category of channels, a row, a series' episodes) are cut inside them too.
     let t = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
-    await HomeCache.write(catalogue());
-    const text = (await prefs.getString(kHomeCacheKey)) ?? '';
-    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    const many = Array.from({ length: 40 }, (_, i) => i + 20);
+    const long = {
+      ...catalogue(),
+      filmes: [
+        row(
+          'Ação',
+          many.map((i) => movie(i)),
+        ),
+        row('Drama', [movie(3)]),
+      ],
+      series: [row('Longa', [series(4, { episodes: many.map((i) => episode(1, i)) })])],
+      channels: [
+        category(7, [channel(10), { ...channel(11), epgSameAs: 10, tags: [] }]),
+        category(8, many.map(channel)),
+      ],
+    };
+    for (const data of [catalogue(), long]) {
+      await HomeCache.write(data);
+      const text = (await prefs.getString(kHomeCacheKey)) ?? '';
+      expect(text).toBe(JSON.stringify({ ...HomeData.toCacheJson(data), savedAt: '2026-03-05T20:15:03.250' }));
+    }
     expect((await HomeCache.read())?.data.channels[0]?.channels.map((c) => c.chid)).toEqual([10, 11]);
 
     await HomeCache.clear();

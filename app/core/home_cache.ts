@@ -2,7 +2,7 @@
 // next start can show it before the network answers. A document that cannot be trusted reads as
 // none: the caller then goes to the network, which is always the safe fallback.
 import { HomeData, tryRead } from '../models/catalog';
-import { type JsonObject, isJsonObject, textForm, tryParseJson } from '../models/json';
+import { type JsonObject, type JsonValue, isJsonObject, textForm, tryParseJson } from '../models/json';
 import { describeFailure } from '../platform/platform_log';
 import { LargePrefs } from '../platform/large_prefs';
 import { parseIsoDateTime } from './iso_date';
@@ -31,30 +31,57 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The same text as JSON.stringify(doc), built element by element of its top-level lists. */
+/** Lists at least this long are written element by element, wherever they stand in the document. */
+const kSlicedListLength = 16;
+
+/** Whether a value is written piece by piece: a long list, or an object holding one (a row, a category). */
+function isSliced(v: JsonValue): boolean {
+  if (Array.isArray(v)) return v.length >= kSlicedListLength;
+  return isJsonObject(v) && Object.values(v).some((m) => Array.isArray(m) && m.length >= kSlicedListLength);
+}
+
+/**
+ * The same text as JSON.stringify(doc), built piece by piece: the long lists element by element at
+ * any depth (a channel category holds thousands of channels), so that no slice of it holds the
+ * page for long, and the first slice only after the task that asked for it.
+ */
 async function stringifyInSlices(doc: JsonObject): Promise<string> {
   await nextTask();
   let sliceStart = performance.now();
-  let out = '{';
-  let firstMember = true;
-  for (const [name, value] of Object.entries(doc)) {
-    out += `${firstMember ? '' : ','}${JSON.stringify(name)}:`;
-    firstMember = false;
-    if (!Array.isArray(value)) {
-      out += JSON.stringify(value);
-      continue;
-    }
-    out += '[';
-    for (let i = 0; i < value.length; i++) {
-      out += `${i > 0 ? ',' : ''}${JSON.stringify(value[i])}`;
-      if (performance.now() - sliceStart > kSliceMs) {
-        await nextTask();
-        sliceStart = performance.now();
+  let out = '';
+  const pause = async (): Promise<void> => {
+    if (performance.now() - sliceStart <= kSliceMs) return;
+    await nextTask();
+    sliceStart = performance.now();
+  };
+  const write = async (v: JsonValue): Promise<void> => {
+    if (Array.isArray(v)) {
+      out += '[';
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) out += ',';
+        const element = v[i] as JsonValue;
+        if (isSliced(element)) await write(element);
+        else {
+          out += JSON.stringify(element);
+          await pause();
+        }
       }
+      out += ']';
+      return;
     }
-    out += ']';
-  }
-  return `${out}}`;
+    out += '{';
+    let firstMember = true;
+    for (const [name, member] of Object.entries(v as JsonObject)) {
+      out += `${firstMember ? '' : ','}${JSON.stringify(name)}:`;
+      firstMember = false;
+      if (isSliced(member)) await write(member);
+      else out += JSON.stringify(member);
+    }
+    out += '}';
+    await pause();
+  };
+  await write(doc);
+  return out;
 }
 
 /** A catalogue read back from the cache, with the moment its document says it was saved. */
@@ -80,6 +107,9 @@ export class HomeCache {
     try {
       const now = new Date();
       const savedAt = fetchedAt !== undefined && fetchedAt.getTime() < now.getTime() ? fetchedAt : now;
+      // Not in the caller's task: that one has just published the catalogue, which is work enough.
+      await nextTask();
+      if (generation !== HomeCache._generation) return;
       const doc = { ...HomeData.toCacheJson(data), savedAt: localIsoDateTime(savedAt) };
       const text = await stringifyInSlices(doc);
       if (generation !== HomeCache._generation) return;

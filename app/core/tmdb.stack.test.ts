@@ -291,6 +291,16 @@ describe('what goes out (a local server in place of TMDB)', () => {
     );
   });
 
+  test('enrichments started together share one reading of the genre lists', async () => {
+    const items = ['Duna', 'Alien', 'Tubarão'].map((t) => item(t));
+    await Promise.all(items.map((i) => Tmdb.enrich(i)));
+    expect(seen.filter((s) => s.url.startsWith('/3/genre/')).map((s) => s.url.split('?')[0])).toEqual([
+      '/3/genre/movie/list',
+      '/3/genre/tv/list',
+    ]);
+    for (const i of items) expect(i.genres).toEqual(['3', 'Deux', 'Um']);
+  });
+
   test('requests carry no header of their own', async () => {
     await PlatformHttp.request({ method: 'GET', url: `${root}/bare`, timeoutMs: 5000 });
     await Tmdb.enrich(item('Duna'));

@@ -57,11 +57,14 @@ export class Tmdb {
 
   private static _key: string | null = null;
   private static _genreTable: Map<number, string> | null = null;
+  // The table being built: enrichments started together (the ten new titles) share its two requests.
+  private static _genreLoad: Promise<Map<number, string>> | null = null;
 
   static {
     // A new run reads the genre lists again.
     registerTestReset(() => {
       Tmdb._genreTable = null;
+      Tmdb._genreLoad = null;
       Tmdb._key = null;
     });
   }
@@ -86,6 +89,11 @@ export class Tmdb {
    */
   static async _genres(): Promise<Map<number, string>> {
     if (Tmdb._genreTable !== null) return Tmdb._genreTable;
+    Tmdb._genreLoad ??= Tmdb._loadGenres();
+    return Tmdb._genreLoad;
+  }
+
+  private static async _loadGenres(): Promise<Map<number, string>> {
     const table = new Map<number, string>();
     for (const kind of ['movie', 'tv']) {
       const url = `${Tmdb._apiRoot}/genre/${kind}/list?api_key=${Tmdb._apiKey}&language=pt-BR`;
@@ -101,6 +109,7 @@ export class Tmdb {
       }
     }
     Tmdb._genreTable = table;
+    Tmdb._genreLoad = null;
     return table;
   }
 
@@ -116,6 +125,10 @@ export class Tmdb {
 
   private static async _enrich(item: MediaItem): Promise<void> {
     const genreTable = await Tmdb._genres();
+    // The enrichments of a load all resume when the genre table comes: each asks from a task of
+    // its own, so that their requests (a few milliseconds each on a slow box) do not all leave
+    // from one task and hold the page up together.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const year = Tmdb._yearRe.exec(item.title)?.[1] ?? null;
     const title = item.title.replace(Tmdb._yearRe, '').trim();
     if (title === '') return;

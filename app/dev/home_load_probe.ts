@@ -26,12 +26,14 @@ export interface HomeLoadReport {
   rowsMs: number;
   counts: Counts;
   readerPath: ReadPath | null;
-  /** Long tasks (over 50 ms) of the page's main thread from load() until the rows are in. */
+  /** Long tasks (over 50 ms) of the page's main thread from load() until the rows are in and cached. */
   longTasks: Span[];
   /** Gaps over 50 ms between animation frames over the same time. */
   frameGaps: Span[];
   /** From the rows' arrival to the next task: the rest of that task (publication and cache write). */
   rowsTaskTailMs: number;
+  /** load() called -> the cache write that follows the rows stored (NaN: none within the time). */
+  cacheWrittenMs: number;
   /** Length of the stored cache's text afterwards (null: none). */
   cacheEntryUnits: number | null;
 }
@@ -136,10 +138,31 @@ const nextTask = (): Promise<number> =>
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Resolves (with its time) when the next write of the home cache has been stored. */
+function nextCacheWrite(timeoutMs: number): Promise<number | null> {
+  const texts = LargePrefs.instance();
+  const setString = texts.setString.bind(texts);
+  return new Promise((resolve) => {
+    const done = (at: number | null): void => {
+      // The method of its class again.
+      Reflect.deleteProperty(texts, 'setString');
+      resolve(at);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    texts.setString = async (key, v) => {
+      await setString(key, v);
+      if (key !== kHomeCacheKey) return;
+      clearTimeout(timer);
+      done(performance.now());
+    };
+  });
+}
+
 async function homeLoad(opts: { timeoutMs: number }): Promise<HomeLoadReport> {
   const store = HomeStore.instance;
   store.clear();
   await sleep(100);
+  const written = nextCacheWrite(opts.timeoutMs);
   const frameGaps: Span[] = [];
   let rowsAt = 0;
   let tailAt: Promise<number> = Promise.resolve(0);
@@ -171,10 +194,12 @@ async function homeLoad(opts: { timeoutMs: number }): Promise<HomeLoadReport> {
   const arrived = await rowsIn;
   const novidadesMs = await loaded;
   const tailEnd = await tailAt;
+  // The refresh ends when its cache write has been stored: the write's slices count too.
+  const writtenAt = arrived ? await written : null;
   running = false;
   // Long-task entries are delivered after their task: give them time to come in.
   await sleep(300);
-  const end = arrived ? tailEnd : performance.now();
+  const end = writtenAt ?? performance.now();
   return {
     rowsIn: arrived,
     novidadesMs,
@@ -186,6 +211,7 @@ async function homeLoad(opts: { timeoutMs: number }): Promise<HomeLoadReport> {
       .map((t) => ({ start: t.start - origin, duration: t.duration })),
     frameGaps,
     rowsTaskTailMs: arrived ? tailEnd - rowsAt : Number.NaN,
+    cacheWrittenMs: writtenAt === null ? Number.NaN : writtenAt - origin,
     cacheEntryUnits: await entryUnits(),
   };
 }

@@ -2,13 +2,14 @@
 // Typing shows at once in the header; the search itself starts a moment after the last key, and
 // only the latest answer is ever shown. A result opens its detail page; Back closes the screen.
 import { Ellipsis, Search, SearchX, WifiOff, type LucideIcon } from 'lucide-react';
-import { useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Spinner } from '../ui/spinner';
 import { PosterGrid } from '../controls/poster_grid';
 import type { MediaItem } from '../models/catalog';
 import { Backdrop } from '../ui/backdrop';
 import { useFocusControl } from '../ui/dpad';
 import { useNavigator, usePage } from '../ui/navigator';
+import { useElementSize, type ElementSize } from '../ui/use_element_size';
 import { useScreenState } from '../ui/use_observable';
 import { HomeContent } from './home_content';
 import { _Keyboard, typedText } from './search_keyboard';
@@ -52,7 +53,14 @@ function Message(props: {
   );
 }
 
-function Body(props: { readonly state: _SearchPageState; readonly onOpen: (item: MediaItem) => void }): ReactNode {
+interface BodyProps {
+  readonly state: _SearchPageState;
+  readonly onOpen: (item: MediaItem) => void;
+  /** The body's size, known while the search runs: the results grid fills it. */
+  readonly size?: ElementSize;
+}
+
+function Body(props: BodyProps): ReactNode {
   const { state } = props;
   const body = state._stateBody();
   switch (body.kind) {
@@ -80,6 +88,7 @@ function Body(props: { readonly state: _SearchPageState; readonly onOpen: (item:
           seriesBadge
           columns={4}
           padding={kGridPadding}
+          initialSize={props.size}
         />
       );
   }
@@ -102,10 +111,22 @@ function Results(props: { readonly state: _SearchPageState; readonly onOpen: (it
         ) : null}
         {state.loading ? <Spinner size={16} strokeWidth={2} /> : null}
       </div>
-      <div className="search-body">
-        <Body state={state} onOpen={props.onOpen} />
-      </div>
+      <ResultsBody state={state} onOpen={props.onOpen} />
     </>
+  );
+}
+
+/**
+ * The body under the header, measured while the search runs so that the results grid, which
+ * fills it, builds its cards in its first render.
+ */
+function ResultsBody(props: BodyProps): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useElementSize(ref);
+  return (
+    <div ref={ref} className="search-body">
+      <Body state={props.state} onOpen={props.onOpen} size={size.width > 0 ? size : undefined} />
+    </div>
   );
 }
 

@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { createStore, get, set, type UseStore } from 'idb-keyval';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MapStorage } from '../test_support/map_storage';
-import { IndexedDbLargeTexts } from './large_prefs';
+import { IndexedDbLargeTexts, workerWrite } from './large_prefs';
 import { LocalStoragePrefs } from './prefs';
 
 const kKey = 'home.cache.v1';
@@ -93,4 +93,54 @@ test('an IndexedDB that never answers is given up on, and the value read from lo
   await vi.advanceTimersByTimeAsync(3000);
   expect(await read).toBe('kept');
   expect(storage.getItem(kLegacyKey)).not.toBeNull();
+});
+
+/** A worker of the page: answers each write as told, or fails to load. */
+class FakeWorker extends EventTarget {
+  static started = 0;
+  static mode: 'stores' | 'refuses' | 'breaks' = 'stores';
+  terminated = false;
+  constructor() {
+    super();
+    FakeWorker.started++;
+  }
+  postMessage(ask: { id: number; key: string; text: string }): void {
+    setTimeout(() => {
+      if (FakeWorker.mode === 'breaks') {
+        this.dispatchEvent(Object.assign(new Event('error', { cancelable: true }), { message: 'no script' }));
+        return;
+      }
+      const error = FakeWorker.mode === 'stores' ? null : 'QuotaExceededError';
+      this.dispatchEvent(new MessageEvent('message', { data: { id: ask.id, error } }));
+    }, 0);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+test.each([
+  ['stores', 'resolves, nothing written here', [], null],
+  ['refuses', 'rejects with the worker’s reason', [], 'QuotaExceededError'],
+  ['breaks', 'is written here instead, and so is every later write', ['a', 'b'], null],
+] as const)('a write through a worker that %s %s', async (mode, _what, directKeys, error) => {
+  vi.stubGlobal('Worker', FakeWorker);
+  FakeWorker.mode = mode;
+  FakeWorker.started = 0;
+  const direct: string[] = [];
+  const write = workerWrite((key) => {
+    direct.push(key);
+    return Promise.resolve();
+  });
+  try {
+    const first = write('a', 'texto');
+    if (error === null) await expect(first).resolves.toBeUndefined();
+    else await expect(first).rejects.toThrow(error);
+    await write('b', 'texto').catch(() => undefined);
+    expect(direct).toEqual(directKeys);
+    // A worker that breaks is not started again.
+    expect(FakeWorker.started).toBe(mode === 'breaks' ? 1 : 2);
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });

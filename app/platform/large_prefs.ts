@@ -2,13 +2,15 @@
 // whose writes happen away from the page: localStorage writes synchronously, and a text that size
 // holds the page, and the remote's keys, for a tenth of a second on a slow box. Same keys, and the
 // same envelope as the preferences store ({t: 's', v: text}), kept as an object so the text is
-// never quoted again.
+// never quoted again. In a page, the writes are handed to a worker (large_prefs_worker.ts): even
+// IndexedDB's own put costs its caller's thread tens of milliseconds for a text that size.
 //
 // Nothing stored is lost in the move: a value still in localStorage (written by an older version)
 // is read from there, copied here and only then removed there. Where IndexedDB is missing, fails or
 // does not answer, every operation falls back to the preferences store itself, as it was before.
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { KeyValueStore } from './key_value_store';
+import { type LargeWriteAnswer, kLargeDbName, kLargeStoreName, textEnvelope } from './large_prefs_db';
 import { describeFailure, platformLog } from './platform_log';
 import { Prefs } from './prefs';
 
@@ -19,8 +21,6 @@ export interface LargeTextStore {
   remove(key: string): Promise<void>;
 }
 
-const kDbName = 'morvik.prefs';
-const kStoreName = 'large';
 /** An IndexedDB that has not answered by then is taken as failed, so a start never waits on it. */
 const kAnswerMs = 3000;
 
@@ -32,15 +32,79 @@ function textOf(envelope: unknown): string | null {
   return t === 's' && typeof v === 'string' ? v : null;
 }
 
+/** Stores a text's envelope under `key`; rejects when it could not. */
+export type LargeTextWrite = (key: string, v: string) => Promise<void>;
+
+/**
+ * Writes through a worker of its own, started for a write and let go when none is left: storing a
+ * text of megabytes costs IndexedDB's caller tens of milliseconds on a slow box (the value's copy,
+ * compression and wrapping), which here falls on the worker's thread. Where the worker cannot
+ * start or breaks, the writes are done on this thread, as `direct` does them.
+ */
+export function workerWrite(direct: LargeTextWrite): LargeTextWrite {
+  let worker: Worker | null = null;
+  let broken = false;
+  let nextId = 1;
+  const pending = new Map<number, { done: (error: string | null) => void; again: () => void }>();
+  const letGo = (): void => {
+    worker?.terminate();
+    worker = null;
+  };
+  const fail = (why: string): void => {
+    platformLog('Prefs', `large value writer ${why}: written on the page`);
+    broken = true;
+    letGo();
+    const lost = [...pending.values()];
+    pending.clear();
+    for (const p of lost) p.again();
+  };
+  const start = (): Worker => {
+    const w = new Worker(new URL('./large_prefs_worker.ts', import.meta.url), { type: 'module', name: 'prefs' });
+    w.addEventListener('message', (e: MessageEvent<LargeWriteAnswer>) => {
+      const p = pending.get(e.data.id);
+      if (p === undefined) return;
+      pending.delete(e.data.id);
+      if (pending.size === 0) letGo();
+      p.done(e.data.error);
+    });
+    w.addEventListener('error', (e) => {
+      e.preventDefault();
+      fail(`failed: ${e.message || 'the script did not load'}`);
+    });
+    return w;
+  };
+  return (key, v) => {
+    if (broken || typeof Worker === 'undefined') return direct(key, v);
+    try {
+      worker ??= start();
+    } catch (e) {
+      fail(`not started (${describeFailure(e)})`);
+      return direct(key, v);
+    }
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      pending.set(id, {
+        done: (error) => (error === null ? resolve() : reject(new Error(error))),
+        again: () => {
+          direct(key, v).then(resolve, reject);
+        },
+      });
+      worker?.postMessage({ id, key, text: v });
+    });
+  };
+}
+
 export class IndexedDbLargeTexts implements LargeTextStore {
   // One operation at a time, in the order asked: a move out of localStorage that a read started
   // must never land after a write asked for later.
   private _tail: Promise<unknown> = Promise.resolve();
 
   /** `legacy` is where the values lived before (and where they go when IndexedDB fails). */
+  /** `write`: how a text is stored (on this thread by default). */
   constructor(
     private readonly _db: UseStore,
     private readonly _legacy: () => KeyValueStore,
+    private readonly _write: LargeTextWrite = (key, v) => set(key, textEnvelope(v), _db),
   ) {}
 
   getString(key: string): Promise<string | null> {
@@ -75,7 +139,7 @@ export class IndexedDbLargeTexts implements LargeTextStore {
   }
 
   private async _put(key: string, v: string): Promise<boolean> {
-    return (await this._try('write', key, () => set(key, { t: 's', v }, this._db))).ok;
+    return (await this._try('write', key, () => this._write(key, v))).ok;
   }
 
   private _queue<T>(op: () => Promise<T>): Promise<T> {
@@ -122,7 +186,13 @@ export class LargePrefs {
   /** IndexedDB where the page has it; the preferences store itself otherwise. */
   static instance(): LargeTextStore {
     if (!hasIndexedDb()) return Prefs.instance();
-    instance ??= new IndexedDbLargeTexts(createStore(kDbName, kStoreName), () => Prefs.instance());
+    if (instance === null) {
+      const db = createStore(kLargeDbName, kLargeStoreName);
+      const direct: LargeTextWrite = (key, v) => set(key, textEnvelope(v), db);
+      // Only a page: a worker stores for the page's thread.
+      const write = typeof window === 'undefined' ? direct : workerWrite(direct);
+      instance = new IndexedDbLargeTexts(db, () => Prefs.instance(), write);
+    }
     return instance;
   }
 }

@@ -7,8 +7,11 @@ export interface ElementSize {
   readonly height: number;
 }
 
-export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize {
-  const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
+const kNoSize: ElementSize = { width: 0, height: 0 };
+
+/** `initial`: the size the element will have, where its parent knows it, for the first render. */
+export function useElementSize(ref: RefObject<HTMLElement | null>, initial: ElementSize = kNoSize): ElementSize {
+  const [size, setSize] = useState<ElementSize>(initial);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
