@@ -18,6 +18,7 @@ import { Canvas } from './ui/canvas';
 import { initDpad } from './ui/dpad';
 import { createAppNavigator, kDefaultTransition, NavigatorView, useNavigator, usePage } from './ui/navigator';
 import './main.css';
+import './main_view_layer';
 
 const kTitle = 'Morvik';
 

@@ -182,7 +182,8 @@ function Field(props: FieldProps): ReactNode {
             autoCapitalize="off"
             autoCorrect="off"
             autoComplete="off"
-            spellCheck={false}
+            // As text: the view layer sets a boolean `false` on an attribute-only name by removing it.
+            spellCheck="false"
             className="login-field-input"
           />
         </div>
