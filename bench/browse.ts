@@ -19,6 +19,7 @@ import { newBenchContext, percentile, startBrowserBench, storeBenchSession, type
 import {
   focusedControl,
   installFocusProbe,
+  kFrameMark,
   kMoveTargets,
   phaseLine,
   pressLatencies,
@@ -26,7 +27,7 @@ import {
   verdict,
   type PressLatencies,
 } from './focus_probe';
-import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
+import { kFrameEndCategories, kTraceCategories, summariseTrace, tailsAfterMarks, whileTraced } from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
@@ -73,8 +74,12 @@ interface RunFigures {
   readonly nodes: { small: [number, number]; big: [number, number] };
   /** Cards built in the big category's grid after its presses, of 5,000. */
   readonly builtCards: number;
-  /** Per query: last key → results painted, less the typing delay. */
+  /** Per query: last key → the end of the frame that drew the results, less the typing delay. */
   readonly searchMs: readonly number[];
+  /** The same to the first task after that frame (the figure before the trace told the frame's end). */
+  readonly searchAfterFrameMs: readonly number[];
+  /** Queries whose frame end the trace missed (timed to the task after the frame instead). */
+  readonly searchUntimed: number;
 }
 
 // ---- steps in the app ------------------------------------------------------------------------
@@ -139,60 +144,84 @@ async function timedPresses(
   const keys = Array.from({ length: kPresses }, (_, i) => cycle[i % cycle.length] ?? 'ArrowDown');
   await page.evaluate(installFocusProbe);
   await page.waitForTimeout(500);
-  if (traced) await bench.browser.startTracing(page, { categories: kTraceCategories });
-  const t0 = Date.now();
-  for (const [i, key] of keys.entries()) {
-    const wait = t0 + i * kGapMs - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await page.keyboard.press(key);
-  }
-  await page.waitForTimeout(1000);
+  const { events } = await whileTraced(
+    bench.browser,
+    page,
+    traced ? kTraceCategories : kFrameEndCategories,
+    async () => {
+      const t0 = Date.now();
+      for (const [i, key] of keys.entries()) {
+        const wait = t0 + i * kGapMs - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await page.keyboard.press(key);
+      }
+      await page.waitForTimeout(1000);
+    },
+  );
   const busyMs: number[] = [];
-  if (traced) {
-    const events = (JSON.parse((await bench.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
-      .traceEvents;
-    for (const w of summariseTrace(events, keys.length).presses) if (w !== null) busyMs.push(w.busyMs);
-  }
+  if (traced) for (const w of summariseTrace(events, keys.length).presses) if (w !== null) busyMs.push(w.busyMs);
   return {
-    latencies: pressLatencies(await page.evaluate(() => window.morvikFocusProbe!.report()), keys.length),
+    latencies: pressLatencies(
+      await page.evaluate(() => window.morvikFocusProbe!.report()),
+      keys.length,
+      tailsAfterMarks(events, kFrameMark),
+    ),
     busyMs,
   };
 }
 
+/** When a search's last key went down and when the frame that drew its results ran, in the page's clock. */
+interface SearchTimes {
+  readonly lastKey: number;
+  readonly frameStart: number;
+  /** The first task after that frame: the search figure before the trace told the frame's end. */
+  readonly afterFrame: number;
+  /** The mark made in that frame, whose task's end the trace tells. */
+  readonly mark: string;
+}
+
 /**
- * Types a query on the physical keyboard and answers the time from its last key-down to the end
- * of the first frame that shows its results (the count the stand-in's answer gives), in ms.
+ * Types a query on the physical keyboard and answers when its last key went down and when the
+ * first frame that shows its results (the count the stand-in's answer gives) ran.
  */
-async function timedSearch(page: Page, query: string, countText: string): Promise<number> {
-  await page.evaluate((expected) => {
-    const w = window as unknown as { __search: { lastKey: number; painted: number | null } };
-    const probe = { lastKey: 0, painted: null as number | null };
-    w.__search = probe;
-    const onKey = (e: KeyboardEvent): void => {
-      if (/^[a-z]$/i.test(e.key)) probe.lastKey = e.timeStamp;
-    };
-    window.addEventListener('keydown', onKey, { capture: true });
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-search-count]')?.textContent !== expected) return;
-      observer.disconnect();
-      window.removeEventListener('keydown', onKey, { capture: true });
-      requestAnimationFrame(() => setTimeout(() => (probe.painted = performance.now()), 0));
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, countText);
+async function timedSearch(page: Page, query: string, countText: string, n: number): Promise<SearchTimes> {
+  await page.evaluate(
+    ({ expected, mark }) => {
+      const w = window as unknown as { __search: { lastKey: number; frameStart: number; painted: number | null } };
+      const probe = { lastKey: 0, frameStart: 0, painted: null as number | null };
+      w.__search = probe;
+      const onKey = (e: KeyboardEvent): void => {
+        if (/^[a-z]$/i.test(e.key)) probe.lastKey = e.timeStamp;
+      };
+      window.addEventListener('keydown', onKey, { capture: true });
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-search-count]')?.textContent !== expected) return;
+        observer.disconnect();
+        window.removeEventListener('keydown', onKey, { capture: true });
+        requestAnimationFrame(() => {
+          probe.frameStart = performance.now();
+          performance.mark(mark);
+          setTimeout(() => (probe.painted = performance.now()), 0);
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { expected: countText, mark: `sr:r:${n}` },
+  );
   for (const ch of query.toLowerCase()) {
     await page.keyboard.press(ch);
     await page.waitForTimeout(60);
   }
   const got = await page.waitForFunction(
     () => {
-      const p = (window as unknown as { __search: { lastKey: number; painted: number | null } }).__search;
-      return p.painted === null ? null : p.painted - p.lastKey;
+      const p = (window as unknown as { __search: { lastKey: number; frameStart: number; painted: number | null } })
+        .__search;
+      return p.painted === null ? null : { lastKey: p.lastKey, frameStart: p.frameStart, afterFrame: p.painted };
     },
     undefined,
     { timeout: 30_000 },
   );
-  return ((await got.jsonValue()) as number) - kSearchDelayMs;
+  return { ...((await got.jsonValue()) as Omit<SearchTimes, 'mark'>), mark: `sr:r:${n}` };
 }
 
 function resultCount(catalog: DemoCatalog, query: string): number {
@@ -252,13 +281,23 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     await pressUntil(page, 'ArrowDown', 'espaço', 8);
     await pressUntil(page, 'ArrowRight', 'limpar', 3);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kRate });
-    const searchMs: number[] = [];
-    for (const q of kQueries) {
-      searchMs.push(await timedSearch(page, q, `${resultCount(catalog, q)} resultados`));
-      await press(page, 'Enter');
-    }
+    const { value: times, events } = await whileTraced(bench.browser, page, kFrameEndCategories, async () => {
+      const out: SearchTimes[] = [];
+      for (const [n, q] of kQueries.entries()) {
+        out.push(await timedSearch(page, q, `${resultCount(catalog, q)} resultados`, n));
+        await press(page, 'Enter');
+      }
+      return out;
+    });
+    // Last key to the end of the frame that drew the results, less the typing delay.
+    const tails = tailsAfterMarks(events, /^sr:r:\d+$/);
+    const searchMs = times.map(
+      (t) => t.frameStart + (tails.get(t.mark) ?? t.afterFrame - t.frameStart) - t.lastKey - kSearchDelayMs,
+    );
+    const searchAfterFrameMs = times.map((t) => t.afterFrame - t.lastKey - kSearchDelayMs);
+    const searchUntimed = times.filter((t) => !tails.has(t.mark)).length;
     const many = resultCount(catalog, kGridQuery);
-    await timedSearch(page, kGridQuery, `${many} resultados`);
+    await timedSearch(page, kGridQuery, `${many} resultados`, kQueries.length);
     if (!(await press(page, 'ArrowRight')).card) throw new Error('Right from "limpar" did not reach the results');
     const { latencies: results } = await timedPresses(bench, page, [
       ...Array<string>(10).fill('ArrowDown'),
@@ -267,7 +306,16 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
       ...Array<string>(3).fill('ArrowLeft'),
     ]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { grid, gridBusyMs, results, nodes: { small, big }, builtCards, searchMs };
+    return {
+      grid,
+      gridBusyMs,
+      results,
+      nodes: { small, big },
+      builtCards,
+      searchMs,
+      searchAfterFrameMs,
+      searchUntimed,
+    };
   } finally {
     await context.close();
   }
@@ -360,10 +408,16 @@ export async function run(): Promise<Result> {
       `browser DOM nodes (whole document), ${kSmallCount} titles vs 5,000: at the top ${n((r) => r.nodes.small[0])} vs ${n(
         (r) => r.nodes.big[0],
       )}; ten rows down ${n((r) => r.nodes.small[1])} vs ${n((r) => r.nodes.big[1])} (target: the same)`,
-      `search, last key → results painted, less the ${kSearchDelayMs} ms delay, CPU ${kRate}× (${kQueries.length} three-letter queries × ${runs.length} runs, ` +
+      `search, last key → end of the frame that drew the results, less the ${kSearchDelayMs} ms delay, CPU ${kRate}× (${kQueries.length} three-letter queries × ${runs.length} runs, ` +
         `${counts[0]}–${counts[counts.length - 1]} results each, median ${counts[Math.floor(counts.length / 2)]}): ` +
         `p50 ${p50.toFixed(0)} ms, p95 ${(percentile(searchAll, 0.95) ?? 0).toFixed(0)} ms, max ${Math.max(...searchAll).toFixed(0)} ms ` +
         `(target p50 ≤ ${kSearchTargetMs} ms: ${p50 <= kSearchTargetMs ? 'within' : 'OVER'})`,
+      `  the same to the first task after that frame (the earlier measure): p50 ${(
+        percentile(
+          runs.flatMap((r) => r.searchAfterFrameMs),
+          0.5,
+        ) ?? 0
+      ).toFixed(0)} ms; ` + `queries whose frame end the trace missed: ${n((r) => r.searchUntimed)}`,
       speed,
     ];
     return {

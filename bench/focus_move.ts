@@ -2,10 +2,10 @@
 // DevTools (a cheap TV box) and at full speed: the home tab's "Novidades" row of the real app
 // (signed in with a stored session) and a PosterGrid of 2,000 and 20,000 titles (a component page
 // of the test build), 200 arrow presses 150 ms apart each. Per press: key-down to the end of the
-// first frame with the new focus, by Event Timing and by a frame probe, as a ratio to one 60 Hz
-// frame; presses that moved nothing. One more run per case records a DevTools trace (which slows
-// the page, so its latencies are left out) for the main thread's busy time per press and what it
-// went to. Then the grid page's DOM size and the decoded size of one poster.
+// first frame with the new focus, by Event Timing and by a frame probe (the frame's end read from a
+// light trace of tasks), as a ratio to one 60 Hz frame; presses that moved nothing. One more run per
+// case records a full DevTools trace (which slows the page, so its latencies are left out) for the
+// main thread's busy time per press and what it went to. Then the grid page's DOM size and the decoded size of one poster.
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import type { Stack } from '../scripts/stack';
@@ -13,6 +13,7 @@ import { newBenchContext as newContext, percentile, startBrowserBench, storeBenc
 import {
   focusedControl,
   installFocusProbe,
+  kFrameMark,
   kMoveTargets,
   phaseLine,
   pressLatencies,
@@ -21,7 +22,16 @@ import {
   type PressLatencies,
   type ProbeReport,
 } from './focus_probe';
-import { kTraceCategories, summariseTrace, type PressWork, type TraceEvent, type TraceSummary } from './focus_trace';
+import {
+  kFrameEndCategories,
+  kTraceCategories,
+  summariseTrace,
+  tailsAfterMarks,
+  whileTraced,
+  type PressWork,
+  type TraceEvent,
+  type TraceSummary,
+} from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
@@ -152,27 +162,35 @@ async function oneRun(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(installFocusProbe);
     await page.waitForTimeout(500);
-    if (trace) await browser.startTracing(page, { categories: kTraceCategories });
-    const t0 = Date.now();
-    for (const [i, key] of keys.entries()) {
-      const wait = t0 + i * kGapMs - Date.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      await page.keyboard.press(key);
-    }
-    await page.waitForTimeout(1000);
-    const traceText = trace ? (await browser.stopTracing()).toString('utf8') : null;
-    if (traceText !== null && kTraceFile !== '') fs.writeFileSync(`${kTraceFile}.${traceName}.json`, traceText);
+    // Every run is traced for where each frame ended; only the traced run records what the time went to.
+    const { events, text } = await whileTraced(
+      browser,
+      page,
+      trace ? kTraceCategories : kFrameEndCategories,
+      async () => {
+        const t0 = Date.now();
+        for (const [i, key] of keys.entries()) {
+          const wait = t0 + i * kGapMs - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          await page.keyboard.press(key);
+        }
+        await page.waitForTimeout(1000);
+      },
+    );
+    if (trace && kTraceFile !== '') fs.writeFileSync(`${kTraceFile}.${traceName}.json`, text);
     const report: ProbeReport = await page.evaluate(() => window.morvikFocusProbe!.report());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const events = traceText === null ? null : (JSON.parse(traceText) as { traceEvents: TraceEvent[] }).traceEvents;
-    return figures(report, keys.length, events);
+    return figures(report, keys.length, events, trace);
   } finally {
     await context.close();
   }
 }
 
-function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[] | null): RunFigures {
-  return { ...pressLatencies(report, pressed), trace: events === null ? null : summariseTrace(events, pressed) };
+function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[], full: boolean): RunFigures {
+  return {
+    ...pressLatencies(report, pressed, tailsAfterMarks(events, kFrameMark)),
+    trace: full ? summariseTrace(events, pressed) : null,
+  };
 }
 
 // ---- figures ---------------------------------------------------------------------------------

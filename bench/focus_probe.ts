@@ -36,6 +36,8 @@ export interface ProbeReport {
 
 interface ProbeHandle {
   report(): ProbeReport;
+  /** Takes the probe's listeners and observers off the page (before a second probe goes on). */
+  stop(): void;
 }
 
 declare global {
@@ -43,6 +45,9 @@ declare global {
     morvikFocusProbe?: ProbeHandle;
   }
 }
+
+/** The probe's marks made in the animation frame that drew a press's highlight. */
+export const kFrameMark = /^fm:r:\d+$/;
 
 /**
  * Marks: key-down `fm:k:<i>`, the animation frame after its commit `fm:r:<i>`, the task after
@@ -76,36 +81,34 @@ export function installFocusProbe(): void {
   };
 
   // Capturing on the window: this runs before the spatial navigation's own listener.
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (!e.key.startsWith('Arrow')) return;
-      settleLast();
-      const i = presses.length;
-      lastFrom = document.activeElement;
-      presses.push({
-        key: e.key,
-        t0: e.timeStamp,
-        handled: performance.now(),
-        before: label(lastFrom),
-        after: null,
-        moved: null,
-        commit: null,
-        frameStart: null,
-        frameEnd: null,
-      });
-      pending.push({ i, from: document.activeElement, to: null });
-      performance.mark(`fm:k:${i}`);
-    },
-    { capture: true },
-  );
-  window.addEventListener('keydown', (e) => {
+  const onKeyFirst = (e: KeyboardEvent): void => {
+    if (!e.key.startsWith('Arrow')) return;
+    settleLast();
+    const i = presses.length;
+    lastFrom = document.activeElement;
+    presses.push({
+      key: e.key,
+      t0: e.timeStamp,
+      handled: performance.now(),
+      before: label(lastFrom),
+      after: null,
+      moved: null,
+      commit: null,
+      frameStart: null,
+      frameEnd: null,
+    });
+    pending.push({ i, from: document.activeElement, to: null });
+    performance.mark(`fm:k:${i}`);
+  };
+  const onKeyAfter = (e: KeyboardEvent): void => {
     const p = pending[pending.length - 1];
     if (!e.key.startsWith('Arrow') || p === undefined || p.i !== presses.length - 1) return;
     if (document.activeElement !== p.from) p.to = document.activeElement;
-  });
+  };
+  window.addEventListener('keydown', onKeyFirst, { capture: true });
+  window.addEventListener('keydown', onKeyAfter);
 
-  new MutationObserver((records) => {
+  const highlights = new MutationObserver((records) => {
     const shown = new Set<Element>();
     for (const r of records)
       if (r.target instanceof Element && r.target.hasAttribute('data-focused')) shown.add(r.target);
@@ -140,26 +143,35 @@ export function installFocusProbe(): void {
         }
       });
     });
-  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-focused'] });
+  });
+  highlights.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-focused'] });
 
-  new PerformanceObserver((list) => {
+  const events = new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       if (e.name === 'keydown') keydowns.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
+  events.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 
-  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        const blocking = (e as PerformanceEntry & { blockingDuration?: number }).blockingDuration ?? 0;
-        longFrames.push({ start: e.startTime, duration: e.duration, blocking });
-      }
-    }).observe({ type: 'long-animation-frame' });
-  }
+  const frames = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const blocking = (e as PerformanceEntry & { blockingDuration?: number }).blockingDuration ?? 0;
+      longFrames.push({ start: e.startTime, duration: e.duration, blocking });
+    }
+  });
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame'))
+    frames.observe({ type: 'long-animation-frame' });
 
   window.morvikFocusProbe = {
     report: () => {
       settleLast();
       return { presses, keydowns, longFrames, domNodes: document.getElementsByTagName('*').length };
+    },
+    stop: () => {
+      window.removeEventListener('keydown', onKeyFirst, { capture: true });
+      window.removeEventListener('keydown', onKeyAfter);
+      highlights.disconnect();
+      events.disconnect();
+      frames.disconnect();
     },
   };
 }
@@ -186,8 +198,19 @@ export interface PressLatencies {
   readonly presses: number;
   /** Per press, key-down to the frame's end in ms; Event Timing's null = under 16 ms (not reported). */
   readonly eventMs: readonly (number | null)[];
-  /** Per press that moved the focus, by the frame probe; Infinity = its highlight was never drawn. */
+  /**
+   * Per press that moved the focus, by the frame probe: key-down to the end of the main-thread work
+   * of the frame that drew its highlight (that frame's task, from a trace of the run); Infinity =
+   * its highlight was never drawn.
+   */
   readonly probeMs: readonly number[];
+  /**
+   * The same presses to the first task the page ran after that frame: what the probe measured
+   * before it had the trace. At 4× another frame often runs first, so it can count two frames.
+   */
+  readonly afterFrameMs: readonly number[];
+  /** Presses whose frame's end the trace did not tell, timed to the task after the frame instead. */
+  readonly untimedFrames: number;
   /**
    * The frame probe's time cut in four, per press drawn, in ms: the key waiting for the main
    * thread, its handling up to the highlight's commit, the wait for the frame, the frame's work.
@@ -205,25 +228,46 @@ export interface PressLatencies {
   readonly longestFrameMs: number;
 }
 
-export function pressLatencies(report: ProbeReport, pressed: number): PressLatencies {
+/**
+ * `frameTails`: from a trace of the run (`tailsAfterMarks(events, kFrameMark)`), how long each
+ * press's frame task ran on after the probe's animation callback.
+ */
+export function pressLatencies(
+  report: ProbeReport,
+  pressed: number,
+  frameTails: ReadonlyMap<string, number>,
+): PressLatencies {
   if (report.presses.length !== pressed) throw new Error(`the page saw ${report.presses.length} of ${pressed} presses`);
   const eventMs = report.presses.map(
     (p) => report.keydowns.find((k) => Math.abs(k.start - p.t0) < 0.5)?.duration ?? null,
   );
-  const moved = report.presses.filter((p) => p.moved === true);
-  const probeMs = moved.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
-  const drawn = moved.filter((p) => p.commit !== null && p.frameStart !== null && p.frameEnd !== null);
+  const moved = [...report.presses.entries()].filter(([, p]) => p.moved === true);
+  let untimedFrames = 0;
+  /** When the main-thread work of the frame that drew press i ended; null when it was never drawn. */
+  const frameDone = (i: number, p: ProbePress): number | null => {
+    if (p.frameStart === null || p.frameEnd === null) return null;
+    const tail = frameTails.get(`fm:r:${i}`);
+    if (tail !== undefined) return p.frameStart + tail;
+    untimedFrames += 1;
+    return p.frameEnd;
+  };
+  const done = moved.map(([i, p]) => ({ p, end: frameDone(i, p) }));
+  const probeMs = done.map(({ p, end }) => (end === null ? Infinity : end - p.t0));
+  const afterFrameMs = moved.map(([, p]) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
+  const drawn = done.filter(({ p, end }) => p.commit !== null && p.frameStart !== null && end !== null);
   const phases = {
-    waited: drawn.map((p) => p.handled - p.t0),
-    handled: drawn.map((p) => (p.commit ?? 0) - p.handled),
-    toFrame: drawn.map((p) => (p.frameStart ?? 0) - (p.commit ?? 0)),
-    frame: drawn.map((p) => (p.frameEnd ?? 0) - (p.frameStart ?? 0)),
+    waited: drawn.map(({ p }) => p.handled - p.t0),
+    handled: drawn.map(({ p }) => (p.commit ?? 0) - p.handled),
+    toFrame: drawn.map(({ p }) => (p.frameStart ?? 0) - (p.commit ?? 0)),
+    frame: drawn.map(({ p, end }) => (end ?? 0) - (p.frameStart ?? 0)),
   };
   const during = report.longFrames.filter((f) => f.start >= (report.presses[0]?.t0 ?? 0));
   return {
     presses: pressed,
     eventMs,
     probeMs,
+    afterFrameMs,
+    untimedFrames,
     phases,
     lost: report.presses.length - moved.length,
     toBody: report.presses.filter((p) => p.after === '<body>').length,
@@ -245,7 +289,9 @@ export function phaseLine(
   return (
     `  frame probe in parts, p50 / p95 ms over the runs' presses: the key waiting for the main thread ${show((r) => r.phases.waited)}, ` +
     `its handling to the highlight ${show((r) => r.phases.handled)}, waiting for the frame ${show((r) => r.phases.toFrame)}, ` +
-    `the frame ${show((r) => r.phases.frame)}`
+    `the frame ${show((r) => r.phases.frame)}\n` +
+    `  the probe's earlier measure, to the first task after the frame (often behind a second frame at 4×): p50 / p95 ms ${show((r) => r.afterFrameMs)}` +
+    `; presses whose frame end the trace missed (timed that way instead): ${runs.map((r) => r.untimedFrames).join('/')}`
   );
 }
 

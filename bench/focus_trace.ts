@@ -2,6 +2,7 @@
 // how long the page's main thread was busy from the task of the key-down to the end of the frame
 // task that ran the probe's animation callback, and what that time went to. The trace needs the
 // categories in kTraceCategories.
+import type { Browser, Page } from '@playwright/test';
 
 // FOCUS_MOVE_PROFILE=1 adds V8's sampling profiler, for self time by function (it slows the traced run further).
 export const kTraceCategories = [
@@ -10,6 +11,14 @@ export const kTraceCategories = [
   'blink.user_timing',
   ...(process.env.FOCUS_MOVE_PROFILE === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
+
+/**
+ * What the runs whose latencies count record: the main thread's tasks and the probe's marks. Cheap
+ * beside the full categories above, it tells where the frame that drew a highlight ended, which
+ * the page itself cannot see: a task posted from the frame runs after it, but at 4× the next frame
+ * (the transitions and the scroll keep asking for one) usually comes first.
+ */
+export const kFrameEndCategories = ['toplevel', 'blink.user_timing'];
 
 export interface TraceEvent {
   readonly args?: {
@@ -193,4 +202,45 @@ export function summariseTrace(events: readonly TraceEvent[], pressCount: number
       .map(([name, total]) => [name, total / Math.max(1, traced)] as const),
   );
   return { presses, longTasks, byName };
+}
+
+/** Runs `pass` with the page traced in `categories` and answers what it returned and the trace's events. */
+export async function whileTraced<T>(
+  browser: Browser,
+  page: Page,
+  categories: readonly string[],
+  pass: () => Promise<T>,
+): Promise<{ value: T; events: TraceEvent[]; text: string }> {
+  await browser.startTracing(page, { categories: [...categories] });
+  let value: T;
+  try {
+    value = await pass();
+  } catch (e) {
+    await browser.stopTracing().catch(() => undefined);
+    throw e;
+  }
+  const text = (await browser.stopTracing()).toString('utf8');
+  return { value, events: (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents, text };
+}
+
+/**
+ * Per user-timing mark whose name `pattern` matches, how long the main-thread task it was made in
+ * ran on after it, in ms. For a mark made in an animation-frame callback that is the rest of the
+ * frame's own work: style, layout, paint, layerising and the commit to the compositor.
+ */
+export function tailsAfterMarks(events: readonly TraceEvent[], pattern: RegExp): Map<string, number> {
+  const marks = events.filter((e) => e.cat.includes('blink.user_timing') && pattern.test(e.name));
+  const out = new Map<string, number>();
+  const first = marks[0];
+  if (first === undefined) return out;
+  const tasks = events
+    .filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.name === kTask)
+    .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }));
+  for (const m of marks) {
+    // The outermost task around the mark: a nested run loop's tasks sit inside it.
+    let end: number | null = null;
+    for (const t of tasks) if (t.start <= m.ts && m.ts <= t.end && (end === null || t.end > end)) end = t.end;
+    if (end !== null) out.set(m.name, (end - m.ts) / 1000);
+  }
+  return out;
 }

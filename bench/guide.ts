@@ -3,8 +3,16 @@
 // moving along the channel column of the largest category (the frame probe of focus-move).
 import fs from 'node:fs';
 import { generateCatalog } from '../demo/catalog_data';
-import { installFocusProbe, kMoveTargets, verdict, type ProbeReport } from './focus_probe';
-import { kTraceCategories, summariseTrace, type TraceEvent } from './focus_trace';
+import {
+  installFocusProbe,
+  kFrameMark,
+  kMoveTargets,
+  phaseLine,
+  pressLatencies,
+  verdict,
+  type ProbeReport,
+} from './focus_probe';
+import { kFrameEndCategories, kTraceCategories, summariseTrace, tailsAfterMarks, whileTraced } from './focus_trace';
 import { installZapProbe, percentile, startLiveBench, zapsReach } from './live_bench';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
@@ -95,20 +103,30 @@ export async function run(): Promise<Result> {
     await page.keyboard.press('ArrowDown');
     await page.locator('[data-guide] [data-guide-row][data-focused]').waitFor();
     if (process.env.GUIDE_PAUSE === '1') await page.evaluate(() => document.querySelector('video')?.pause());
-    await page.evaluate(installFocusProbe);
-    await page.waitForTimeout(500);
-    await bench.browser.startTracing(page, { categories: kTraceCategories });
-    const t0 = Date.now();
-    for (let i = 0; i < kPresses; i++) {
-      const wait = t0 + i * kGapMs - Date.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      await page.keyboard.press('ArrowDown');
-    }
-    await page.waitForTimeout(1000);
-    const traced = (await bench.browser.stopTracing()).toString('utf8');
-    if (kTraceFile !== '') fs.writeFileSync(kTraceFile, traced);
-    const report: ProbeReport = await page.evaluate(() => window.morvikFocusProbe!.report());
-    const work = summariseTrace((JSON.parse(traced) as { traceEvents: TraceEvent[] }).traceEvents, kPresses);
+    // Two passes down the column: the first, lightly traced (where each frame ended), for the
+    // latencies; the second, fully traced (which slows the page), for what the time went to.
+    const presses = async (): Promise<ProbeReport> => {
+      await page.evaluate(installFocusProbe);
+      await page.waitForTimeout(500);
+      const t0 = Date.now();
+      for (let i = 0; i < kPresses; i++) {
+        const wait = t0 + i * kGapMs - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await page.keyboard.press('ArrowDown');
+      }
+      await page.waitForTimeout(1000);
+      return page.evaluate(() => {
+        const probe = window.morvikFocusProbe!;
+        probe.stop();
+        return probe.report();
+      });
+    };
+    const light = await whileTraced(bench.browser, page, kFrameEndCategories, presses);
+    const latencies = pressLatencies(light.value, kPresses, tailsAfterMarks(light.events, kFrameMark));
+    const full = await whileTraced(bench.browser, page, kTraceCategories, presses);
+    if (kTraceFile !== '') fs.writeFileSync(kTraceFile, full.text);
+    const report = full.value;
+    const work = summariseTrace(full.events, kPresses);
     const busy = work.presses.flatMap((w) => (w === null ? [] : [w.busyMs]));
     const top = [...work.byName]
       .filter(([n]) => process.env.FOCUS_MOVE_PROFILE === '1' || !n.startsWith('fn:'))
@@ -120,9 +138,8 @@ export async function run(): Promise<Result> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const speed = machine.end();
 
-    const moves = report.presses.filter((p) => p.moved === true);
-    const probe = moves.map((p) => (p.frameEnd === null ? Infinity : p.frameEnd - p.t0));
-    const lost = report.presses.length - moves.length;
+    const probe = latencies.probeMs;
+    const lost = latencies.lost;
     const s95 = percentile(shows, 0.95);
     const m95 = percentile(probe, 0.95) / kFrameMs;
     return {
@@ -130,6 +147,7 @@ export async function run(): Promise<Result> {
       lines: [
         `  key → guide shown, focus on the playing row: p50 ${percentile(shows, 0.5).toFixed(0)} ms, p95 ${s95.toFixed(0)} ms (${shows.length} shows; target p95 ≤ 100 ms: ${s95 <= 100 ? 'within' : 'OVER'})`,
         `  Down along the channel column of "${largest.name}" (${largest.size} channels), ${report.presses.length} presses ${kGapMs} ms apart: key-down → frame, in 60 Hz frames, p50 ${(percentile(probe, 0.5) / kFrameMs).toFixed(2)}, p95 ${m95.toFixed(2)} (target p95 ≤ ${kMoveTargets.frames}: ${verdict(m95, kMoveTargets.frames)}); lost presses ${lost}`,
+        phaseLine([latencies], percentile),
         `  main-thread busy per press (traced): p50 ${percentile(busy, 0.5).toFixed(1)} ms, p95 ${percentile(busy, 0.95).toFixed(1)} ms (target p95 ≤ ${kMoveTargets.busyMs} ms: ${verdict(percentile(busy, 0.95), kMoveTargets.busyMs)}); tasks > 50 ms: ${work.longTasks.length}`,
         `    by trace event, mean ms per press: ${top}`,
         `  guide rows built after the presses: ${rowsBuilt}; DOM nodes ${report.domNodes}`,
