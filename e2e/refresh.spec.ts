@@ -29,14 +29,29 @@ async function shownRows(page: Page): Promise<{ filme: string | null; canal: str
   return { filme, canal: await row.getAttribute('data-channel-row') };
 }
 
+// The host remembers a name its resolvers could not answer for 30 s: a test after the stand-ins
+// were gone must not start while those answers stand, or its own requests find no address.
+const kNegativeAnswerMs = 30_000;
+let stoppedDemo = false;
+
 test.afterEach(async () => {
   await startDemo();
   await setFaults(null);
+  if (stoppedDemo) {
+    test.info().setTimeout(test.info().timeout + kNegativeAnswerMs + 10_000);
+    await new Promise((r) => setTimeout(r, kNegativeAnswerMs + 1000));
+  }
+  stoppedDemo = false;
 });
+
+const stopStandIns = async (): Promise<void> => {
+  stoppedDemo = true;
+  await stopDemo();
+};
 
 for (const [name, fail] of [
   ['the tag groups answering 500', () => setFaults({ rules: [{ host: 'cat', path: '/api/vod/tags', status: 500 }] })],
-  ['the stand-ins unreachable', stopDemo],
+  ['the stand-ins unreachable', stopStandIns],
 ] as const) {
   test(`a refresh with ${name} keeps the rows on screen and in the cache with their age, for the next start too`, async ({
     page,
