@@ -35,6 +35,12 @@ function textOf(envelope: unknown): string | null {
 /** Stores a text's envelope under `key`; rejects when it could not. */
 export type LargeTextWrite = (key: string, v: string) => Promise<void>;
 
+/** The write on this thread. */
+const directWrite =
+  (db: UseStore): LargeTextWrite =>
+  (key, v) =>
+    set(key, textEnvelope(v), db);
+
 /**
  * Writes through a worker of its own, started for a write and let go when none is left: storing a
  * text of megabytes costs IndexedDB's caller tens of milliseconds on a slow box (the value's copy,
@@ -99,12 +105,14 @@ export class IndexedDbLargeTexts implements LargeTextStore {
   // must never land after a write asked for later.
   private _tail: Promise<unknown> = Promise.resolve();
 
-  /** `legacy` is where the values lived before (and where they go when IndexedDB fails). */
-  /** `write`: how a text is stored (on this thread by default). */
+  /**
+   * `legacy` is where the values lived before (and where they go when IndexedDB fails); `write`
+   * is how a text is stored (on this thread by default).
+   */
   constructor(
     private readonly _db: UseStore,
     private readonly _legacy: () => KeyValueStore,
-    private readonly _write: LargeTextWrite = (key, v) => set(key, textEnvelope(v), _db),
+    private readonly _write: LargeTextWrite = directWrite(_db),
   ) {}
 
   getString(key: string): Promise<string | null> {
@@ -188,7 +196,7 @@ export class LargePrefs {
     if (!hasIndexedDb()) return Prefs.instance();
     if (instance === null) {
       const db = createStore(kLargeDbName, kLargeStoreName);
-      const direct: LargeTextWrite = (key, v) => set(key, textEnvelope(v), db);
+      const direct = directWrite(db);
       // Only a page: a worker stores for the page's thread.
       const write = typeof window === 'undefined' ? direct : workerWrite(direct);
       instance = new IndexedDbLargeTexts(db, () => Prefs.instance(), write);
