@@ -70,6 +70,32 @@ test.describe('the search screen', () => {
     expect(await focusedName(page)).toBe(await cards(page).first().getAttribute('aria-label'));
   });
 
+  test('the results grid keeps the places its cards were first built at', async ({ page }) => {
+    // The cells' places as the grid first builds them (the observer runs before any frame), then
+    // again once it has been drawn: a second size taken in its first frame would move them all.
+    await page.evaluate(() => {
+      const w = window as unknown as { __firstPlaces: string[] | null };
+      w.__firstPlaces = null;
+      const observer = new MutationObserver(() => {
+        const cells = [...document.querySelectorAll<HTMLElement>('[data-search-results] .poster-grid-cell')];
+        if (cells.length === 0) return;
+        observer.disconnect();
+        w.__firstPlaces = cells.map((c) => c.style.cssText);
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+    await typeOnKeys(page, 'AC');
+    await expect(count(page)).toHaveText(`${await expectedCount('AC')} resultados`);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const places = await page.evaluate(() => {
+      const first = (window as unknown as { __firstPlaces: string[] | null }).__firstPlaces;
+      const now = [...document.querySelectorAll<HTMLElement>('[data-search-results] .poster-grid-cell')];
+      return { first, now: now.slice(0, first?.length ?? 0).map((c) => c.style.cssText) };
+    });
+    expect(places.first?.length ?? 0).toBeGreaterThan(4);
+    expect(places.now).toEqual(places.first);
+  });
+
   test('one letter sends nothing and asks to keep typing; "apagar" and "limpar"', async ({ page }) => {
     const before = await searchesAnswered();
     await typeOnKeys(page, 'S');

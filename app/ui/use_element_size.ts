@@ -1,5 +1,5 @@
-// An element's logical size, kept up to date: read once when mounted, then told by a
-// ResizeObserver (its sizes are logical pixels, like the other layout reads).
+// An element's logical size, kept up to date: read once when mounted, then again whenever a
+// ResizeObserver says the element changed.
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
 export interface ElementSize {
@@ -18,10 +18,12 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, initial: Elem
     const apply = (width: number, height: number): void =>
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     apply(el.clientWidth, el.clientHeight);
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) apply(box.width, box.height);
-    });
+    // The observer's own box is fractional where clientWidth is whole: taken as it is, an element
+    // whose width is not a whole number (a share of a flex row) would get a second size in the
+    // observer's first call, which comes inside the first frame, and the layout built on it would
+    // be rendered and laid out again in that frame. Its callback runs after layout, so reading
+    // the same measures again is free.
+    const observer = new ResizeObserver(() => apply(el.clientWidth, el.clientHeight));
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
