@@ -192,3 +192,55 @@ test('a highlighted card scrolls its row so it sits 12 % in from the leading edg
   await expect.poll(scrollLeft).toBe(await expected(11));
   expect(await expected(11)).toBe(await row.evaluate((el) => el.scrollWidth - el.clientWidth));
 });
+
+/**
+ * Makes the focused control unfocusable (visibility: hidden, which the browser's own check takes
+ * the focus away for) and shows it again after `frames` frames counted from the loss; resolves
+ * with whether the focus was seen on <body>.
+ */
+function hideFocusedFor(page: Page, frames: number): Promise<boolean> {
+  return page.evaluate(
+    (n) =>
+      new Promise<boolean>((resolve) => {
+        const el = document.activeElement as HTMLElement;
+        el.addEventListener(
+          'focusout',
+          () => {
+            const show = (left: number): void => {
+              if (left === 0) el.style.visibility = '';
+              else requestAnimationFrame(() => show(left - 1));
+            };
+            show(n);
+            setTimeout(() => resolve(document.activeElement === document.body), 0);
+          },
+          { once: true },
+        );
+        el.style.visibility = 'hidden';
+      }),
+    frames,
+  );
+}
+
+test('a control the browser will not keep focused gets the focus back after the next frame', async ({ page }) => {
+  await press(page, 'ArrowRight');
+  await expect(button(page, 'Item 2')).toBeFocused();
+  // Refused at once and after one frame it can take it: the guard's try after the frame lands.
+  expect(await hideFocusedFor(page, 1)).toBe(true);
+  await expect(button(page, 'Item 2')).toBeFocused();
+  await press(page, 'ArrowRight');
+  await expect(button(page, 'Item 3')).toBeFocused();
+});
+
+test('a control that stays unfocusable leaves the focus on its screen, and the next arrow moves on from it', async ({
+  page,
+}) => {
+  await page.goto('/components.html?page=navigator');
+  await expect(button(page, 'Abrir página')).toBeFocused();
+  await press(page, 'ArrowRight');
+  await expect(button(page, 'Abrir com fade')).toBeFocused();
+  expect(await hideFocusedFor(page, 1000)).toBe(true);
+  // Not on <body>: on the screen's own holder, in front.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-page]') != null)).toBe(true);
+  await press(page, 'ArrowRight');
+  await expect(button(page, 'Trocar esta')).toBeFocused();
+});

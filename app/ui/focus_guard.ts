@@ -32,6 +32,9 @@ function isRendered(node: HTMLElement): boolean {
   return typeof node.checkVisibility === 'function' ? node.checkVisibility() : node.getClientRects().length > 0;
 }
 
+/** Times in a row the guard gives the focus back to the same control before it looks elsewhere. */
+const kRefocusTries = 2;
+
 export class FocusGuard {
   private readonly _entries = new Map<string, Entry>();
   private readonly _byNode = new WeakMap<HTMLElement, string>();
@@ -48,6 +51,8 @@ export class FocusGuard {
   private _parked: HTMLElement | null = null;
   /** A control whose DOM focus went straight to an element inside it (see requestFocusInside). */
   private _inner: { readonly key: string; readonly node: HTMLElement } | null = null;
+  /** The control the guard gave the focus back to, and how many times in a row (see _refocus). */
+  private _refocused: { readonly node: HTMLElement; readonly tries: number } | null = null;
 
   constructor(private readonly _modality: FocusModality) {}
 
@@ -274,6 +279,7 @@ export class FocusGuard {
     }
     if (this._focusIsSound()) {
       this._lost = null;
+      this._refocused = null;
       return;
     }
     const lost = this._lost;
@@ -282,8 +288,13 @@ export class FocusGuard {
     const front = this.frontScopeKey();
     const frontNode = this._frontNode();
     if (currentNode !== null && isUsable(currentNode) && (frontNode === null || frontNode.contains(currentNode))) {
-      currentNode.focus({ preventScroll: true });
-      return;
+      if (this._refocus(currentNode, deep)) return;
+      // The browser would not keep the focus on it: the screen's own holder keeps it meanwhile,
+      // and the next key moves on from the library's control as usual.
+      if (frontNode !== null && frontNode !== currentNode && isUsable(frontNode)) {
+        this.parkFocus();
+        if (document.activeElement === frontNode) return;
+      }
     }
     const neighbour = lost !== null ? this._nearest(lost) : null;
     if (neighbour !== null) {
@@ -300,6 +311,30 @@ export class FocusGuard {
       return;
     }
     this._fallback?.focus({ preventScroll: true });
+  }
+
+  /**
+   * Gives the focus back to the library's control; false once that has failed twice in a row. The
+   * browser can refuse it, or take it back in its next style update, while it counts the control
+   * as not focusable for a moment (seen on a page shown again after it had been covered): after
+   * the next frame it is looked at again and tried once more. `deep`: called from the check after
+   * a frame.
+   */
+  private _refocus(node: HTMLElement, deep: boolean): boolean {
+    const tries = this._refocused?.node === node ? this._refocused.tries : 0;
+    if (tries >= kRefocusTries) {
+      this._refocused = null;
+      return false;
+    }
+    if (tries > 0 && !deep) {
+      // Taken back straight away: the next try waits for the frame that brings its styles up to date.
+      this._scheduleDeepCheck();
+      return true;
+    }
+    this._refocused = { node, tries: tries + 1 };
+    node.focus({ preventScroll: true });
+    this._scheduleDeepCheck();
+    return true;
   }
 
   private readonly _onFocusIn = (e: FocusEvent): void => {
