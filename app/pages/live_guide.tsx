@@ -29,6 +29,7 @@ import { EpgList, type Channel, type ChannelCategory } from '../models/catalog';
 import { FocusGroup, requestFocus, useFocusControl, type KeyBindings } from '../ui/dpad';
 import { alignedOffset, animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { Shimmer, SkeletonBox } from '../ui/skeleton';
+import { RowSlots } from './live_guide_slots';
 import { kLiveFocus } from './live_tv_page_state';
 import './live_guide.css';
 
@@ -179,7 +180,12 @@ export const _GuideRow = memo(function GuideRow(p: GuideRowProps): ReactNode {
         <ChannelLogo src={channel.logo} iconSize={20} bright />
       </div>
       <div className="guide-row-text">
-        <div className="guide-row-name">{channel.name}</div>
+        {/* The name carries the playing mark itself: when a row taken over from another channel
+            became the playing one, Chromium left the rule keyed by the row's mark unapplied to the
+            name, which kept the plain colour. */}
+        <div className="guide-row-name" data-current={p.current ? '' : undefined}>
+          {channel.name}
+        </div>
         <div className="guide-row-programme">{now?.name ?? kNoProgramme}</div>
       </div>
       {/* Hidden while the row is focused (live_guide.css). */}
@@ -387,6 +393,9 @@ function ChannelColumn(props: ColumnProps): ReactNode {
     fraction: kRowScroll.fraction,
     spec: kRowScroll,
   });
+  const [slots] = useState(() => new RowSlots());
+  const items = virtualizer.getVirtualItems();
+  const slotKeys = slots.assign(items.map((v) => v.index));
   return (
     <div ref={attach} className="guide-column guide-channels" data-guide-channels="">
       <ColumnScope
@@ -396,11 +405,11 @@ function ChannelColumn(props: ColumnProps): ReactNode {
         first={focusIndex}
         height={virtualizer.getTotalSize()}
       >
-        {virtualizer.getVirtualItems().map((v) => {
+        {items.map((v, k) => {
           const ch = channels[v.index];
           if (ch === undefined) return null;
           return (
-            <div key={`${v.index}|${ch.chid}`} className="guide-row-slot" style={{ top: v.start }}>
+            <div key={slotKeys[k]} className="guide-row-slot" style={{ top: v.start }}>
               <_GuideRow
                 channel={ch}
                 programmes={_programmesOf(ch, epg)}
