@@ -197,9 +197,12 @@ class _MpegtsEngine implements VideoEngine {
     }
     const live = this._live;
     const player = mpegts.createPlayer(
-      { type: 'mpegts', isLive: live, url },
+      // The worker runs from a blob: address, against which a path would not resolve.
+      { type: 'mpegts', isLive: live, url: new URL(url, document.baseURI).href },
       {
-        enableWorker: false,
+        // Loading, parsing and remuxing the stream run in the library's worker: on the page's
+        // thread they took a few milliseconds of every key press while a channel plays.
+        enableWorker: true,
         // A live start shows the first frame as soon as it arrives, instead of gathering a stash first.
         enableStashBuffer: !live,
         lazyLoad: !live,
