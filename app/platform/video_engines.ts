@@ -197,12 +197,9 @@ class _MpegtsEngine implements VideoEngine {
     }
     const live = this._live;
     const player = mpegts.createPlayer(
-      // The worker runs from a blob: address, against which a path would not resolve.
-      { type: 'mpegts', isLive: live, url: new URL(url, document.baseURI).href },
+      { type: 'mpegts', isLive: live, url },
       {
-        // Loading, parsing and remuxing the stream run in the library's worker: on the page's
-        // thread they took a few milliseconds of every key press while a channel plays.
-        enableWorker: true,
+        enableWorker: false,
         // A live start shows the first frame as soon as it arrives, instead of gathering a stash first.
         enableStashBuffer: !live,
         lazyLoad: !live,
