@@ -5,10 +5,11 @@
 // list). Scrolling that is not ours (wheel, touch, a scrollbar) is still followed, one read per
 // scroll event, which the browser already sends at most once a frame.
 //
-// The offset is passed on in a task of its own: the list's new cards are then built after the
-// frame that shows the press, never inside the next key press's handling (a press that comes
-// before that task runs would otherwise build them on its way to its own highlight). The cards
-// next to the focused one are in the overscan already, so nothing waits for them.
+// The offset is passed on in a task posted from the frame after the one the offset was told in
+// (the press's own frame): the list's new cards are then built, and laid out, after the frame
+// that shows the press and the scroll's first step, never inside a key press's handling nor in
+// the frame interval of its highlight. Several presses before that task share one build. The
+// cards the scroll needs next are in the overscan already, so nothing waits for them.
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useState } from 'react';
 import { isScrollAnimating } from '../ui/scroll_into_view';
@@ -22,10 +23,33 @@ export interface ListOffset {
   readonly tell: (offset: number) => void;
 }
 
+// Message tasks, one per list told: unlike a timer's, they are never clamped when timers nest.
+const tasks: (() => void)[] = [];
+let channel: MessageChannel | null = null;
+function postTask(run: () => void): void {
+  if (channel === null) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => tasks.shift()?.();
+  }
+  tasks.push(run);
+  channel.port2.postMessage(null);
+}
+
 function listOffset(axis: 'x' | 'y'): ListOffset {
   let report: OffsetCallback | null = null;
-  let pending: ReturnType<typeof setTimeout> | null = null;
+  let frame: number | null = null;
+  let posted = false;
   let target = 0;
+  const pass = (): void => {
+    if (!posted) return;
+    posted = false;
+    report?.(target, false);
+  };
+  const cancel = (): void => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+    posted = false;
+  };
   return {
     observe(instance, cb) {
       const el = instance.scrollElement;
@@ -40,18 +64,18 @@ function listOffset(axis: 'x' | 'y'): ListOffset {
       el.addEventListener('scroll', onScroll, { passive: true });
       return () => {
         if (report === cb) report = null;
-        if (pending !== null) clearTimeout(pending);
-        pending = null;
+        cancel();
         el.removeEventListener('scroll', onScroll);
       };
     },
     tell(offset) {
       target = offset;
-      if (pending !== null) return;
-      pending = setTimeout(() => {
-        pending = null;
-        report?.(target, false);
-      }, 0);
+      if (frame !== null || posted) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        posted = true;
+        postTask(pass);
+      });
     },
   };
 }
