@@ -184,6 +184,65 @@ test.describe('poster grid', () => {
       .toBeLessThan(1.5);
     await expect(focused).toBeInViewport({ ratio: 0.99 });
   });
+
+  test('a fast run of presses down the grid on a slow CPU: every row in view is built, with its own titles, in every frame', async ({
+    page,
+  }) => {
+    await openGrid(page, 'count=2000&columns=5');
+    await press(page, 'ArrowDown');
+    await expectFocused(page, 'Título 1');
+    // Checked in every frame: the built rows are consecutive, cover the grid's view and each shows
+    // the titles of its own row (a row's elements are reused by the row that comes in).
+    await page.evaluate(() => {
+      const w = window as unknown as { __gridFaults: string[]; __gridWatch: boolean };
+      w.__gridFaults = [];
+      w.__gridWatch = true;
+      const grid = document.querySelector<HTMLElement>('[data-poster-grid]');
+      if (grid === null) throw new Error('no grid');
+      const check = (): void => {
+        const rows = [...grid.querySelectorAll<HTMLElement>('[data-grid-row]')]
+          .map((el) => ({
+            el,
+            index: Number(el.dataset.gridRow),
+            top: el.offsetTop,
+            bottom: el.offsetTop + el.offsetHeight,
+          }))
+          .sort((a, b) => a.index - b.index);
+        const first = rows[0];
+        const last = rows[rows.length - 1];
+        const fault = (what: string): number => w.__gridFaults.push(`${what} at scrollTop ${grid.scrollTop}`);
+        if (first === undefined || last === undefined) fault('no rows');
+        else {
+          if (rows.some((r, k) => r.index !== first.index + k)) fault(`rows ${rows.map((r) => r.index).join(',')}`);
+          if (first.top > grid.scrollTop && first.index > 0) fault(`gap above row ${first.index}`);
+          if (last.bottom < grid.scrollTop + grid.clientHeight) fault(`gap below row ${last.index}`);
+          for (const r of rows) {
+            const names = [...r.el.querySelectorAll('[data-poster-card]')].map((c) => c.getAttribute('aria-label'));
+            const want = Array.from({ length: 5 }, (_, k) => `Título ${r.index * 5 + k + 1}`);
+            if (names.join('|') !== want.join('|')) fault(`row ${r.index} shows ${names.join('|')}`);
+          }
+        }
+        if (w.__gridWatch) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(60);
+    }
+    await expectFocused(page, 'Título 151');
+    await page.waitForTimeout(600);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const faults = await page.evaluate(() => {
+      const w = window as unknown as { __gridFaults: string[]; __gridWatch: boolean };
+      w.__gridWatch = false;
+      return w.__gridFaults;
+    });
+    expect(faults).toEqual([]);
+    await expect(button(page, 'Título 151')).toBeInViewport({ ratio: 0.99 });
+  });
 });
 
 test.describe('poster row', () => {
