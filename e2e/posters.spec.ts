@@ -192,7 +192,7 @@ test.describe('poster grid', () => {
     await press(page, 'ArrowDown');
     await expectFocused(page, 'Título 1');
     // Checked in every frame: the built rows are consecutive, cover the grid's view and each shows
-    // the titles of its own row (a row's elements are reused by the row that comes in).
+    // the titles of its own row (the rows coming in are built a frame after the press).
     await page.evaluate(() => {
       const w = window as unknown as { __gridFaults: string[]; __gridWatch: boolean };
       w.__gridFaults = [];
