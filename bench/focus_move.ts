@@ -22,12 +22,13 @@ import {
   twoFrames,
   verdict as within,
 } from './focus_probe';
+import { floorKeys, floorPage } from './focus_floor';
 import { summariseTrace, tailsAfterMarks, type PressWork, type TraceSummary, type TraceEvent } from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
 // FOCUS_MOVE_QUICK=1: one untraced run per case at 4× and one traced, for iterating;
-// FOCUS_MOVE_CASE=row|grid|grid20k picks one case.
+// FOCUS_MOVE_CASE=row|grid|grid20k picks one case (the machine's floor runs before it all the same).
 const kQuick = process.env.FOCUS_MOVE_QUICK === '1';
 const kOnlyCase = process.env.FOCUS_MOVE_CASE ?? '';
 // FOCUS_MOVE_TRACE_FILE=<path>: each traced run's trace is kept, as <path>.<case>-<rate>x.json.
@@ -69,6 +70,17 @@ async function postersLoaded(page: Page, scope: string): Promise<void> {
     )
     .catch(() => undefined);
 }
+
+/** A bare page moving the focus the way a row does, without the app (focus_floor.ts). */
+const floor: Case = {
+  name: "the machine's floor: a bare page of 40 focusable boxes, none of the app's code",
+  url: 'about:blank',
+  runs: 1,
+  async prepare(page) {
+    await page.setContent(floorPage());
+    return floorKeys(kPresses);
+  },
+};
 
 const homeRow: Case = {
   name: 'home row "Novidades"',
@@ -134,6 +146,11 @@ function grid(count: number, runs: number): Case {
 
 interface RunFigures extends PressLatencies {
   readonly trace: TraceSummary | null;
+  /**
+   * Main-thread busy time per press from the light trace every run records (tasks and the probe's
+   * marks only): the same window as the full trace's, without its slowing of the page.
+   */
+  readonly lightBusyMs: readonly number[];
 }
 
 async function oneRun(
@@ -162,9 +179,11 @@ async function oneRun(
 }
 
 function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[], full: boolean): RunFigures {
+  const summary = summariseTrace(events, pressed);
   return {
     ...pressLatencies(report, pressed, tailsAfterMarks(events, kFrameMark)),
-    trace: full ? summariseTrace(events, pressed) : null,
+    trace: full ? summary : null,
+    lightBusyMs: full ? [] : summary.presses.filter((p) => p !== null).map((p) => p.busyMs),
   };
 }
 
@@ -184,9 +203,11 @@ const ratio = (ms: number | null): string =>
 const msText = (v: number | null): string => (v === null ? '–' : v.toFixed(1));
 const count = (v: number | null): string => (v === null ? '–' : String(Math.round(v)));
 
-function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: RunFigures): string[] {
+function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: RunFigures | null): string[] {
   const per = (pick: (r: RunFigures) => number | null): (number | null)[] => runs.map(pick);
-  const presses = (traced.trace?.presses ?? []).filter((p) => p !== null);
+  const presses = (traced?.trace?.presses ?? []).filter((p) => p !== null);
+  const light = runs.flatMap((r) => r.lightBusyMs);
+  const lightP95 = percentile(light, 0.95);
   const work = (pick: (w: PressWork) => number, q: number): string => msText(percentile(presses.map(pick), q));
   const p95Probe = per((r) => percentile(r.probeMs, 0.95));
   // Judged on the frame probe: Event Timing ends when the frame is presented, which headless
@@ -215,9 +236,13 @@ function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: R
         msText,
       )} ms`,
     phaseLine(runs, percentile),
+    `  main-thread busy per press, from the light trace of the runs above (tasks and marks only, which slows the page less): ` +
+      `p50 ${msText(percentile(light, 0.5))} ms, p95 ${msText(lightP95)} ms (${light.length} presses; target p95 ≤ ${kMoveTargets.busyMs} ms at 4×: ` +
+      `${within(lightP95, kMoveTargets.busyMs)})`,
   ];
+  if (traced === null) return lines;
   lines.push(
-    `  main-thread busy per press (one traced run; key-down's task → end of the frame task): p50 ${work((w) => w.busyMs, 0.5)} ms, ` +
+    `  main-thread busy per press (one run under the full trace; key-down's task → end of the frame task): p50 ${work((w) => w.busyMs, 0.5)} ms, ` +
       `p95 ${work((w) => w.busyMs, 0.95)} ms (${presses.length} presses traced; target p95 ≤ ${kMoveTargets.busyMs} ms at 4×: ` +
       `${within(
         percentile(
@@ -305,6 +330,11 @@ export async function run(): Promise<Result> {
     await storeBenchSession(browser, stack);
     const lines: string[] = [];
     const nodes: string[] = [];
+    {
+      const machine = watchMachine();
+      const runs = [await oneRun(browser, stack, floor, 4, false)];
+      lines.push(...caseLines(floor, 4, runs, null), `  ${machine.end()}`);
+    }
     const cases: { key: string; c: Case }[] = [
       { key: 'row', c: homeRow },
       { key: 'grid', c: grid(2000, kRuns) },
