@@ -32,6 +32,8 @@ import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
 
 const kQuick = process.env.BROWSE_QUICK === '1';
+/** Only the search phase: the grids' presses are left out (the route to the search screen stays). */
+const kSearchOnly = process.env.BROWSE_SEARCH_ONLY === '1';
 const kRuns = kQuick ? 1 : 3;
 const kRate = 4;
 const kPresses = 200;
@@ -66,10 +68,11 @@ const kViewport = { width: 960, height: 540, deviceScaleFactor: 2 } as const;
 type Result = { name: string; lines: string[] };
 
 interface RunFigures {
-  readonly grid: PressLatencies;
+  /** Null in a search-only run, as `results` is. */
+  readonly grid: PressLatencies | null;
   /** Main-thread busy time per press in the browser's grid, from a traced pass of its own. */
   readonly gridBusyMs: readonly number[];
-  readonly results: PressLatencies;
+  readonly results: PressLatencies | null;
   /** DOM nodes: the small category at its top and ten rows down, then the big one. */
   readonly nodes: { small: [number, number]; big: [number, number] };
   /** Cards built in the big category's grid after its presses, of 5,000. */
@@ -213,6 +216,20 @@ function resultCount(catalog: DemoCatalog, query: string): number {
   ).size;
 }
 
+/** The presses in the results of the search with many rows. */
+async function resultPresses(bench: BrowserBench, page: Page, catalog: DemoCatalog): Promise<PressLatencies> {
+  await timedSearch(page, kGridQuery, `${resultCount(catalog, kGridQuery)} resultados`, kQueries.length);
+  if (!(await press(page, 'ArrowRight')).card) throw new Error('Right from "limpar" did not reach the results');
+  return (
+    await timedPresses(bench, page, [
+      ...Array<string>(10).fill('ArrowDown'),
+      ...Array<string>(3).fill('ArrowRight'),
+      ...Array<string>(10).fill('ArrowDown'),
+      ...Array<string>(3).fill('ArrowLeft'),
+    ])
+  ).latencies;
+}
+
 // ---- one run ---------------------------------------------------------------------------------
 
 async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: string): Promise<RunFigures> {
@@ -249,8 +266,8 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
       ...Array<string>(10).fill('ArrowDown'),
       ...Array<string>(4).fill('ArrowLeft'),
     ];
-    const grid = (await timedPresses(bench, page, gridCycle)).latencies;
-    const gridBusyMs = (await timedPresses(bench, page, gridCycle, true)).busyMs;
+    const grid = kSearchOnly ? null : (await timedPresses(bench, page, gridCycle)).latencies;
+    const gridBusyMs = kSearchOnly ? [] : (await timedPresses(bench, page, gridCycle, true)).busyMs;
     const builtCards = await page.locator('[data-poster-grid] [data-poster-card]').count();
 
     // "Buscar" from the sidebar, then "limpar" between the timed searches.
@@ -277,15 +294,7 @@ async function oneRun(bench: BrowserBench, catalog: DemoCatalog, smallName: stri
     );
     const searchAfterFrameMs = times.map((t) => t.afterFrame - t.lastKey - kSearchDelayMs);
     const searchUntimed = times.filter((t) => !tails.has(t.mark)).length;
-    const many = resultCount(catalog, kGridQuery);
-    await timedSearch(page, kGridQuery, `${many} resultados`, kQueries.length);
-    if (!(await press(page, 'ArrowRight')).card) throw new Error('Right from "limpar" did not reach the results');
-    const { latencies: results } = await timedPresses(bench, page, [
-      ...Array<string>(10).fill('ArrowDown'),
-      ...Array<string>(3).fill('ArrowRight'),
-      ...Array<string>(10).fill('ArrowDown'),
-      ...Array<string>(3).fill('ArrowLeft'),
-    ]);
+    const results = kSearchOnly ? null : await resultPresses(bench, page, catalog);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       grid,
@@ -369,23 +378,30 @@ export async function run(): Promise<Result> {
     const counts = kQueries.map((q) => resultCount(catalog, q)).sort((a, b) => a - b);
     const n = (pick: (r: RunFigures) => number): string => runs.map(pick).join('/');
     const gridBusy95 = runs.map((r) => percentile(r.gridBusyMs, 0.95));
+    const grids = runs.flatMap((r) =>
+      r.grid === null || r.results === null ? [] : [{ ...r, grid: r.grid, results: r.results }],
+    );
     const lines = [
-      ...pressLines(
-        `browser grid, "${kCollectionName}" (5,000 titles, 5 columns), CPU ${kRate}×`,
-        runs.map((r) => r.grid),
-      ),
-      `  main-thread busy per press (a traced pass of ${kPresses} more presses per run): p50 ${spread(
-        runs.map((r) => percentile(r.gridBusyMs, 0.5)),
-        (v) => (v ?? 0).toFixed(1),
-      )} ms, p95 ${spread(gridBusy95, (v) => (v ?? 0).toFixed(1))} ms (target p95 ≤ ${kMoveTargets.busyMs} ms: worst run ${verdict(
-        Math.max(...gridBusy95.map((v) => v ?? Infinity)),
-        kMoveTargets.busyMs,
-      )})`,
-      `  cards built after the presses: ${n((r) => r.builtCards)} of 5000`,
-      ...pressLines(
-        `search results grid, "${kGridQuery}" (${resultCount(catalog, kGridQuery)} results, 4 columns), CPU ${kRate}×`,
-        runs.map((r) => r.results),
-      ),
+      ...(grids.length === 0
+        ? [`the grids' presses left out (BROWSE_SEARCH_ONLY=1)`]
+        : [
+            ...pressLines(
+              `browser grid, "${kCollectionName}" (5,000 titles, 5 columns), CPU ${kRate}×`,
+              grids.map((r) => r.grid),
+            ),
+            `  main-thread busy per press (a traced pass of ${kPresses} more presses per run): p50 ${spread(
+              grids.map((r) => percentile(r.gridBusyMs, 0.5)),
+              (v) => (v ?? 0).toFixed(1),
+            )} ms, p95 ${spread(gridBusy95, (v) => (v ?? 0).toFixed(1))} ms (target p95 ≤ ${kMoveTargets.busyMs} ms: worst run ${verdict(
+              Math.max(...gridBusy95.map((v) => v ?? Infinity)),
+              kMoveTargets.busyMs,
+            )})`,
+            `  cards built after the presses: ${n((r) => r.builtCards)} of 5000`,
+            ...pressLines(
+              `search results grid, "${kGridQuery}" (${resultCount(catalog, kGridQuery)} results, 4 columns), CPU ${kRate}×`,
+              grids.map((r) => r.results),
+            ),
+          ]),
       `browser DOM nodes (whole document), ${kSmallCount} titles vs 5,000: at the top ${n((r) => r.nodes.small[0])} vs ${n(
         (r) => r.nodes.big[0],
       )}; ten rows down ${n((r) => r.nodes.small[1])} vs ${n((r) => r.nodes.big[1])} (target: the same)`,

@@ -96,6 +96,56 @@ test.describe('the search screen', () => {
     expect(places.now).toEqual(places.first);
   });
 
+  test('on a slow CPU the results show the rows in view in their first frame and the rows below right after; Down at once lands on the right card, in view', async ({
+    page,
+  }) => {
+    // Per frame from the one that first shows cards: whether the built rows cover the grid's view
+    // (at its top) and whether a row below the view is built (those come after the first frame).
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: { covered: boolean; below: boolean }[] };
+      w.__frames = [];
+      const check = (): void => {
+        const grid = document.querySelector<HTMLElement>('[data-search-results] [data-poster-grid]');
+        const rows = grid === null ? [] : [...grid.querySelectorAll<HTMLElement>('[data-grid-row]')];
+        if (grid !== null && rows.length > 0) {
+          const view = grid.scrollTop + grid.clientHeight;
+          const bottom = Math.max(...rows.map((r) => r.offsetTop + r.offsetHeight));
+          w.__frames.push({
+            covered: rows.some((r) => r.dataset.gridRow === '0') && bottom >= view,
+            below: rows.some((r) => r.offsetTop >= view),
+          });
+        }
+        if (w.__frames.length < 3) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await typeOnKeys(page, 'AC');
+      const expected = await expectedCount('AC');
+      expect(expected).toBeGreaterThan(40);
+      await expect(count(page)).toHaveText(`${expected} resultados`);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames.length))
+        .toBe(3);
+      const frames = await page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames);
+      expect(frames[0]).toMatchObject({ covered: true });
+      expect(frames[2]).toEqual({ covered: true, below: true });
+
+      // Into the grid and straight down four rows, the keys sent without waiting for frames.
+      for (let i = 0; i < 4; i++) await press(page, 'ArrowRight');
+      expect(await focusedName(page)).toBe(await cards(page).first().getAttribute('aria-label'));
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(600);
+      const target = search(page).locator('[data-grid-row="4"] [data-poster-card]').first();
+      expect(await focusedName(page)).toBe(await target.getAttribute('aria-label'));
+      await expect(target).toBeInViewport({ ratio: 0.9 });
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  });
+
   test('one letter sends nothing and asks to keep typing; "apagar" and "limpar"', async ({ page }) => {
     const before = await searchesAnswered();
     await typeOnKeys(page, 'S');

@@ -35,20 +35,30 @@ function postTask(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/**
+ * Runs `run` in a task posted from the next animation frame: after that frame's own work (its
+ * style, layout and paint), never inside it. The answer cancels it.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let live = true;
+  const frame = requestAnimationFrame(() =>
+    postTask(() => {
+      if (live) run();
+    }),
+  );
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+  };
+}
+
 function listOffset(axis: 'x' | 'y'): ListOffset {
   let report: OffsetCallback | null = null;
-  let frame: number | null = null;
-  let posted = false;
+  let pending: (() => void) | null = null;
   let target = 0;
-  const pass = (): void => {
-    if (!posted) return;
-    posted = false;
-    report?.(target, false);
-  };
   const cancel = (): void => {
-    if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
-    posted = false;
+    pending?.();
+    pending = null;
   };
   return {
     observe(instance, cb) {
@@ -70,11 +80,10 @@ function listOffset(axis: 'x' | 'y'): ListOffset {
     },
     tell(offset) {
       target = offset;
-      if (frame !== null || posted) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        posted = true;
-        postTask(pass);
+      if (pending !== null) return;
+      pending = afterNextFrame(() => {
+        pending = null;
+        report?.(target, false);
       });
     },
   };

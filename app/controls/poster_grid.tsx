@@ -6,12 +6,12 @@
 // arrow moves are resolved from the cards' indexes without measuring anything, and the scroll
 // that follows the focus is computed from the focused card's row, with no layout read.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { FocusGroup } from '../ui/dpad';
 import { animateScroll, type ScrollIntoViewSpec } from '../ui/scroll_into_view';
 import { useElementSize, type ElementSize } from '../ui/use_element_size';
-import { useListOffset } from './list_offset';
+import { afterNextFrame, useListOffset } from './list_offset';
 import { _PosterCard, type PosterScroll } from './poster_card';
 import {
   gridLayout,
@@ -41,7 +41,11 @@ export interface PosterGridProps {
   readonly initialSize?: ElementSize;
 }
 
-/** Rows built beyond each end of the viewport: the row past the focused one is always mounted. */
+/**
+ * Rows built beyond each end of the viewport: the row past the focused one is always mounted.
+ * The grid's first frame builds only the rows in view (a search's results are painted sooner);
+ * the rows beyond follow in a task after that frame, long before a press can reach them.
+ */
 const kOverscanRows = 3;
 
 interface CellProps {
@@ -94,16 +98,20 @@ export function PosterGrid(props: PosterGridProps): ReactNode {
   const bottom = padding.bottom + room;
 
   const offset = useListOffset('y');
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => afterNextFrame(() => setOverscan(kOverscanRows)), []);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: size.width > 0 ? rows : 0,
     getScrollElement: () => rootRef.current,
+    // The size known before the grid is laid out, so that its first render builds the rows in view.
+    initialRect: size,
     observeElementOffset: offset.observe,
     estimateSize: () => cellHeight,
     gap: kGridRowGap,
     paddingStart: top,
     paddingEnd: bottom,
-    overscan: kOverscanRows,
+    overscan,
     useFlushSync: false,
   });
 
