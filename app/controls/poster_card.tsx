@@ -5,7 +5,7 @@
 // running; only the focused card is scaled, and only the cards of the list that holds the focus
 // keep a layer (poster_row.css, poster_grid.css). Hundreds of cards may be mounted at once in a
 // grid. A highlight moving between cards renders neither: `data-focused` is set on their elements.
-import { Film, LayoutGrid, Tv } from 'lucide-react';
+import { Film, LayoutGrid } from 'lucide-react';
 import {
   memo,
   useEffect,
@@ -15,6 +15,7 @@ import {
   type CSSProperties,
   type ReactNode,
   type RefObject,
+  type SyntheticEvent,
 } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
@@ -94,11 +95,6 @@ function cardStyle(width: number): CSSProperties {
   return { width };
 }
 
-/** Drawn over the poster: a faint line at rest, the violet accent on the focused card (poster_card.css). */
-function FocusBorder(): ReactNode {
-  return <div aria-hidden className="poster-border" />;
-}
-
 export interface PosterCardProps {
   readonly item: MediaItem;
   readonly onTap: (item: MediaItem) => void;
@@ -114,18 +110,32 @@ export interface PosterCardProps {
   readonly scrollIntoView?: PosterScroll;
 }
 
-type LoadState = 'loading' | 'loaded' | 'failed';
+/**
+ * A poster that has loaded is shown by its own element and its placeholder's, with no render: its
+ * `data-loading` and the placeholder's `data-poster-fallback` are dropped and the stylesheet does
+ * the rest. A grid loads a few posters after every press, and a render of each, taking an element
+ * out, would lay the card out again in some later frame, often the frame of the next press. The
+ * attributes are the page's own from then on: the element is never given another address (a new
+ * address is a new element, see PosterImage), so no render writes them back.
+ */
+function showLoaded(e: SyntheticEvent<HTMLImageElement>): void {
+  const img = e.currentTarget;
+  img.removeAttribute('data-loading');
+  img.previousElementSibling?.removeAttribute('data-poster-fallback');
+}
 
 /**
  * One address of a poster; a new address (a new cache generation) is a new element, loading again.
  * Loaded eagerly: the lists build only the cards near the view, and a lazy image in a clipped
- * scroller waits until it is on screen, so every move would show placeholders first.
+ * scroller waits until it is on screen, so every move would show placeholders first. The
+ * placeholder lies beneath the image until then; only a failure renders (the film placeholder).
  */
 function PosterImage(props: { readonly src: string }): ReactNode {
-  const [state, setState] = useState<LoadState>('loading');
-  if (state === 'failed') return <_PosterFallback loading={false} />;
+  const [failed, setFailed] = useState(false);
+  if (failed) return <_PosterFallback loading={false} />;
   return (
     <>
+      <_PosterFallback loading />
       <img
         data-poster-image
         className="poster-image"
@@ -134,11 +144,10 @@ function PosterImage(props: { readonly src: string }): ReactNode {
         loading="eager"
         decoding="async"
         draggable={false}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-        data-loading={state === 'loaded' ? undefined : 'true'}
+        onLoad={showLoaded}
+        onError={() => setFailed(true)}
+        data-loading="true"
       />
-      {state === 'loading' && <_PosterFallback loading />}
     </>
   );
 }
@@ -159,7 +168,6 @@ const PosterBox = memo(function PosterBox(props: {
     <div className="poster-box" style={{ width, height }}>
       {src === '' ? <_PosterFallback loading={false} /> : <PosterImage key={`${props.generation}|${src}`} src={src} />}
       {props.badge && <_SerieBadge />}
-      <FocusBorder />
     </div>
   );
 });
@@ -229,7 +237,6 @@ function SeeAllCard(props: SeeAllCardProps): ReactNode {
       <div className="see-all-box" style={{ width, height }}>
         <LayoutGrid size={30} strokeWidth={1.8} aria-hidden className="see-all-icon" />
         <span className="see-all-text">Ver todos</span>
-        <FocusBorder />
       </div>
       <div className="see-all-space" />
     </div>
@@ -244,7 +251,6 @@ export const _SeeAllCard: (props: SeeAllCardProps) => ReactNode = SeeAllCard;
 export function _SerieBadge(): ReactNode {
   return (
     <div data-serie-badge="" className="poster-badge">
-      <Tv size={11} strokeWidth={2.2} aria-hidden />
       SÉRIE
     </div>
   );
