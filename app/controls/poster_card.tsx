@@ -111,44 +111,58 @@ export interface PosterCardProps {
 }
 
 /**
- * A poster that has loaded is shown by its own element and its placeholder's, with no render: its
- * `data-loading` and the placeholder's `data-poster-fallback` are dropped and the stylesheet does
- * the rest. A grid loads a few posters after every press, and a render of each, taking an element
- * out, would lay the card out again in some later frame, often the frame of the next press. The
- * attributes are the page's own from then on: the element is never given another address (a new
- * address is a new element, see PosterImage), so no render writes them back.
+ * A poster that has loaded is shown with no render: the image's `data-loading` and its box's
+ * `data-poster-fallback` (the placeholder the box draws beneath it) are dropped, and the
+ * stylesheet does the rest. A grid loads a few posters after every press, and a render of each,
+ * taking an element out, would lay the card out again in some later frame, often the frame of the
+ * next press. The attributes are the page's own from then on: neither element is ever given
+ * another address (a new address is a new box, see PosterFrame), so no render writes them back.
  */
 function showLoaded(e: SyntheticEvent<HTMLImageElement>): void {
   const img = e.currentTarget;
   img.removeAttribute('data-loading');
-  img.previousElementSibling?.removeAttribute('data-poster-fallback');
+  img.parentElement?.removeAttribute('data-poster-fallback');
+}
+
+interface PosterBoxProps {
+  readonly src: string;
+  readonly generation: number;
+  readonly badge: boolean;
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
- * One address of a poster; a new address (a new cache generation) is a new element, loading again.
- * Loaded eagerly: the lists build only the cards near the view, and a lazy image in a clipped
- * scroller waits until it is on screen, so every move would show placeholders first. The
- * placeholder lies beneath the image until then; only a failure renders (the film placeholder).
+ * The box of one address of a poster; a new address (a new cache generation) is a new box,
+ * loading again. While it loads, the box draws the placeholder and the image is hidden; only a
+ * failure renders (the film placeholder in place of the image). Loaded eagerly: the lists build
+ * only the cards near the view, and a lazy image in a clipped scroller waits until it is on
+ * screen, so every move would show placeholders first.
  */
-function PosterImage(props: { readonly src: string }): ReactNode {
+function PosterFrame(props: PosterBoxProps): ReactNode {
+  const { src, width, height } = props;
   const [failed, setFailed] = useState(false);
-  if (failed) return <_PosterFallback loading={false} />;
+  const image = src !== '' && !failed;
   return (
-    <>
-      <_PosterFallback loading />
-      <img
-        data-poster-image
-        className="poster-image"
-        src={props.src}
-        alt=""
-        loading="eager"
-        decoding="async"
-        draggable={false}
-        onLoad={showLoaded}
-        onError={() => setFailed(true)}
-        data-loading="true"
-      />
-    </>
+    <div className="poster-box" style={{ width, height }} data-poster-fallback={image ? 'loading' : undefined}>
+      {image ? (
+        <img
+          data-poster-image
+          className="poster-image"
+          src={src}
+          alt=""
+          loading="eager"
+          decoding="async"
+          draggable={false}
+          onLoad={showLoaded}
+          onError={() => setFailed(true)}
+          data-loading="true"
+        />
+      ) : (
+        <_PosterFallback />
+      )}
+      {props.badge && <_SerieBadge />}
+    </div>
   );
 }
 
@@ -156,20 +170,8 @@ function PosterImage(props: { readonly src: string }): ReactNode {
  * The poster box, the same whether the card is focused or not: memoised, so a highlight moving
  * between cards re-renders neither the image nor the badge.
  */
-const PosterBox = memo(function PosterBox(props: {
-  readonly src: string;
-  readonly generation: number;
-  readonly badge: boolean;
-  readonly width: number;
-  readonly height: number;
-}): ReactNode {
-  const { src, width, height } = props;
-  return (
-    <div className="poster-box" style={{ width, height }}>
-      {src === '' ? <_PosterFallback loading={false} /> : <PosterImage key={`${props.generation}|${src}`} src={src} />}
-      {props.badge && <_SerieBadge />}
-    </div>
-  );
+const PosterBox = memo(function PosterBox(props: PosterBoxProps): ReactNode {
+  return <PosterFrame key={`${props.generation}|${props.src}`} {...props} />;
 });
 
 function PosterCard(props: PosterCardProps): ReactNode {
@@ -256,12 +258,8 @@ export function _SerieBadge(): ReactNode {
   );
 }
 
-/**
- * While loading, the picture icon is drawn by the stylesheet: a grid builds dozens of loading
- * posters at once, and an icon element each would cost their first frame the most of its layout.
- */
-export function _PosterFallback(props: { readonly loading: boolean }): ReactNode {
-  if (props.loading) return <div data-poster-fallback="loading" className="poster-fallback" />;
+/** The film placeholder of a poster that is empty or cannot be had. */
+export function _PosterFallback(): ReactNode {
   return (
     <div data-poster-fallback="failed" className="poster-fallback">
       <Film size={30} strokeWidth={1.6} aria-hidden className="poster-fallback-icon" />
