@@ -1,7 +1,7 @@
 // Poster grids and rows on their component pages, with the remote's keys: the guarded edges, the
 // moves resolved from the cards' indexes, the lazily built cards, the scroll that follows the
 // focus, the poster images and their placeholders. Screenshots go to artifacts/.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { press } from './focus_helpers';
 
@@ -375,6 +375,41 @@ test.describe('posters', () => {
     await press(page, 'ArrowRight');
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'artifacts/poster_grid.png' });
+  });
+
+  test('a poster on its way shows the placeholder, and once it has loaded only the poster, focused or not', async ({
+    page,
+  }) => {
+    const held: Route[] = [];
+    let hold = true;
+    await page.route(
+      (url) => url.pathname === '/platform/image',
+      async (route) => {
+        if (hold) held.push(route);
+        else await route.continue();
+      },
+    );
+    await openGrid(page, 'count=10&columns=5&posters=demo');
+    const images = page.locator('img[data-poster-image]');
+    await expect(images).toHaveCount(10);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect(page.locator('[data-poster-fallback="loading"]')).toHaveCount(10);
+    const first = images.first();
+    await expect(first).toHaveCSS('opacity', '0');
+    // The picture icon of the placeholder, wherever it is drawn.
+    await expect(page.locator('[data-poster-fallback="loading"]').first()).toHaveCSS(
+      'background-image',
+      /data:image\/svg\+xml/,
+    );
+
+    await press(page, 'ArrowDown');
+    await expect(cards(page).first()).toHaveAttribute('data-focused', 'true');
+    hold = false;
+    for (const route of held.splice(0)) await route.continue();
+    await expect(page.locator('[data-poster-fallback]')).toHaveCount(0);
+    await expect(first).toHaveCSS('opacity', '1');
+    expect(await first.evaluate((el) => (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await expect(cards(page).first()).toHaveAttribute('data-focused', 'true');
   });
 
   test('the "SÉRIE" badge shows on series only where the flag is set', async ({ page }) => {

@@ -5,7 +5,7 @@
 // running; only the focused card is scaled, and only the cards of the list that holds the focus
 // keep a layer (poster_row.css, poster_grid.css). Hundreds of cards may be mounted at once in a
 // grid. A highlight moving between cards renders neither: `data-focused` is set on their elements.
-import { Film, LayoutGrid, Tv } from 'lucide-react';
+import { Film, LayoutGrid } from 'lucide-react';
 import {
   memo,
   useEffect,
@@ -15,6 +15,7 @@ import {
   type CSSProperties,
   type ReactNode,
   type RefObject,
+  type SyntheticEvent,
 } from 'react';
 import type { MediaItem } from '../models/catalog';
 import { Images } from '../platform/images';
@@ -94,11 +95,6 @@ function cardStyle(width: number): CSSProperties {
   return { width };
 }
 
-/** Drawn over the poster: a faint line at rest, the violet accent on the focused card (poster_card.css). */
-function FocusBorder(): ReactNode {
-  return <div aria-hidden className="poster-border" />;
-}
-
 export interface PosterCardProps {
   readonly item: MediaItem;
   readonly onTap: (item: MediaItem) => void;
@@ -114,32 +110,59 @@ export interface PosterCardProps {
   readonly scrollIntoView?: PosterScroll;
 }
 
-type LoadState = 'loading' | 'loaded' | 'failed';
+/**
+ * A poster that has loaded is shown with no render: the image's `data-loading` and its box's
+ * `data-poster-fallback` (the placeholder the box draws beneath it) are dropped, and the
+ * stylesheet does the rest. A grid loads a few posters after every press, and a render of each,
+ * taking an element out, would lay the card out again in some later frame, often the frame of the
+ * next press. The attributes are the page's own from then on: neither element is ever given
+ * another address (a new address is a new box, see PosterFrame), so no render writes them back.
+ */
+function showLoaded(e: SyntheticEvent<HTMLImageElement>): void {
+  const img = e.currentTarget;
+  img.removeAttribute('data-loading');
+  img.parentElement?.removeAttribute('data-poster-fallback');
+}
+
+interface PosterBoxProps {
+  readonly src: string;
+  readonly generation: number;
+  readonly badge: boolean;
+  readonly width: number;
+  readonly height: number;
+}
 
 /**
- * One address of a poster; a new address (a new cache generation) is a new element, loading again.
- * Loaded eagerly: the lists build only the cards near the view, and a lazy image in a clipped
- * scroller waits until it is on screen, so every move would show placeholders first.
+ * The box of one address of a poster; a new address (a new cache generation) is a new box,
+ * loading again. While it loads, the box draws the placeholder and the image is hidden; only a
+ * failure renders (the film placeholder in place of the image). Loaded eagerly: the lists build
+ * only the cards near the view, and a lazy image in a clipped scroller waits until it is on
+ * screen, so every move would show placeholders first.
  */
-function PosterImage(props: { readonly src: string }): ReactNode {
-  const [state, setState] = useState<LoadState>('loading');
-  if (state === 'failed') return <_PosterFallback loading={false} />;
+function PosterFrame(props: PosterBoxProps): ReactNode {
+  const { src, width, height } = props;
+  const [failed, setFailed] = useState(false);
+  const image = src !== '' && !failed;
   return (
-    <>
-      <img
-        data-poster-image
-        className="poster-image"
-        src={props.src}
-        alt=""
-        loading="eager"
-        decoding="async"
-        draggable={false}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-        data-loading={state === 'loaded' ? undefined : 'true'}
-      />
-      {state === 'loading' && <_PosterFallback loading />}
-    </>
+    <div className="poster-box" style={{ width, height }} data-poster-fallback={image ? 'loading' : undefined}>
+      {image ? (
+        <img
+          data-poster-image
+          className="poster-image"
+          src={src}
+          alt=""
+          loading="eager"
+          decoding="async"
+          draggable={false}
+          onLoad={showLoaded}
+          onError={() => setFailed(true)}
+          data-loading="true"
+        />
+      ) : (
+        <_PosterFallback />
+      )}
+      {props.badge && <_SerieBadge />}
+    </div>
   );
 }
 
@@ -147,21 +170,8 @@ function PosterImage(props: { readonly src: string }): ReactNode {
  * The poster box, the same whether the card is focused or not: memoised, so a highlight moving
  * between cards re-renders neither the image nor the badge.
  */
-const PosterBox = memo(function PosterBox(props: {
-  readonly src: string;
-  readonly generation: number;
-  readonly badge: boolean;
-  readonly width: number;
-  readonly height: number;
-}): ReactNode {
-  const { src, width, height } = props;
-  return (
-    <div className="poster-box" style={{ width, height }}>
-      {src === '' ? <_PosterFallback loading={false} /> : <PosterImage key={`${props.generation}|${src}`} src={src} />}
-      {props.badge && <_SerieBadge />}
-      <FocusBorder />
-    </div>
-  );
+const PosterBox = memo(function PosterBox(props: PosterBoxProps): ReactNode {
+  return <PosterFrame key={`${props.generation}|${props.src}`} {...props} />;
 });
 
 function PosterCard(props: PosterCardProps): ReactNode {
@@ -229,7 +239,6 @@ function SeeAllCard(props: SeeAllCardProps): ReactNode {
       <div className="see-all-box" style={{ width, height }}>
         <LayoutGrid size={30} strokeWidth={1.8} aria-hidden className="see-all-icon" />
         <span className="see-all-text">Ver todos</span>
-        <FocusBorder />
       </div>
       <div className="see-all-space" />
     </div>
@@ -244,18 +253,13 @@ export const _SeeAllCard: (props: SeeAllCardProps) => ReactNode = SeeAllCard;
 export function _SerieBadge(): ReactNode {
   return (
     <div data-serie-badge="" className="poster-badge">
-      <Tv size={11} strokeWidth={2.2} aria-hidden />
       SÉRIE
     </div>
   );
 }
 
-/**
- * While loading, the picture icon is drawn by the stylesheet: a grid builds dozens of loading
- * posters at once, and an icon element each would cost their first frame the most of its layout.
- */
-export function _PosterFallback(props: { readonly loading: boolean }): ReactNode {
-  if (props.loading) return <div data-poster-fallback="loading" className="poster-fallback" />;
+/** The film placeholder of a poster that is empty or cannot be had. */
+export function _PosterFallback(): ReactNode {
   return (
     <div data-poster-fallback="failed" className="poster-fallback">
       <Film size={30} strokeWidth={1.6} aria-hidden className="poster-fallback-icon" />
