@@ -4,6 +4,9 @@
 // row's scroll animated over 240 ms, ease-out cubic, to alignment 0.12). What a press costs there
 // is what Chromium and the probe cost on this machine, in this state, before any app work: the
 // app's figures are read against it, the way the reference script work tells the machine's speed.
+// Its still form keeps only `focus()` and the border and caption that follow `data-focused`: no
+// scale, no layers, no scroll. That is the least any page can do to move a visible focus, so a
+// busy-time target under it cannot be met on this machine by any change to the app.
 
 const kBoxes = 40;
 const kPitch = 144;
@@ -23,10 +26,12 @@ body { zoom: 2; }
 [data-focused] > * > .border { box-shadow: inset 0 0 0 3px #8b5cf6; }
 .cap { height: 38px; padding-top: 6px; color: rgba(255, 255, 255, 0.6); }
 [data-focused] > .cap { color: #fff; }
+.still .card, .still .card[data-focused] { transform: none; transition: none; }
+.still .list:focus-within .card { will-change: auto; }
 `;
 
 /** Runs in the page: Left and Right move the focus along the row and scroll it after the frame. */
-function floorScript(pitch: number, width: number): void {
+function floorScript(pitch: number, width: number, still: boolean): void {
   const cards = [...document.querySelectorAll<HTMLElement>('.card')];
   const list = document.querySelector<HTMLElement>('.list');
   if (list === null || cards.length === 0) return;
@@ -60,12 +65,12 @@ function floorScript(pitch: number, width: number): void {
     const next = Math.max(0, Math.min(cards.length - 1, at + d));
     if (next === at) return;
     show(next);
-    requestAnimationFrame(() => glide(Math.max(0, next * pitch + 8 - (list.clientWidth - width) * 0.12)));
+    if (!still) requestAnimationFrame(() => glide(Math.max(0, next * pitch + 8 - (list.clientWidth - width) * 0.12)));
   });
 }
 
-/** The page's whole document. */
-export function floorPage(): string {
+/** The page's whole document; `still` leaves out the scale, the layers and the scroll. */
+export function floorPage(still = false): string {
   const cells = Array.from(
     { length: kBoxes },
     (_, i) =>
@@ -74,8 +79,8 @@ export function floorPage(): string {
   ).join('');
   return (
     `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><style>${kStyle}</style></head>` +
-    `<body><div class="list"><div class="track">${cells}</div></div>` +
-    `<script>(${floorScript.toString()})(${kPitch}, ${kWidth});</script></body></html>`
+    `<body${still ? ' class="still"' : ''}><div class="list"><div class="track">${cells}</div></div>` +
+    `<script>(${floorScript.toString()})(${kPitch}, ${kWidth}, ${still});</script></body></html>`
   );
 }
 

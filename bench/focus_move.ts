@@ -82,6 +82,17 @@ const floor: Case = {
   },
 };
 
+/** The floor's still form: `focus()` and the highlight only, the least a visible focus move costs. */
+const stillFloor: Case = {
+  name: "the machine's floor, still: the same boxes with focus() and the highlight only (no scale, no layers, no scroll)",
+  url: 'about:blank',
+  runs: 1,
+  async prepare(page) {
+    await page.setContent(floorPage(true));
+    return floorKeys(kPresses);
+  },
+};
+
 const homeRow: Case = {
   name: 'home row "Novidades"',
   url: '/',
@@ -202,6 +213,23 @@ const ratio = (ms: number | null): string =>
   ms === null ? '<0.96' : ms === Infinity ? 'never' : (ms / kFrameMs).toFixed(2);
 const msText = (v: number | null): string => (v === null ? '–' : v.toFixed(1));
 const count = (v: number | null): string => (v === null ? '–' : String(Math.round(v)));
+
+/**
+ * What a case costs above the floor page of the same bench run: the app's own share, the part a
+ * change to the app can cut (the floor moves with the machine, and this difference much less).
+ */
+function excessLine(runs: readonly RunFigures[], floorRun: RunFigures): string {
+  const light = runs.flatMap((r) => r.lightBusyMs);
+  const signed = (v: number | null): string => (v === null ? '?' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}`);
+  const minus = (a: number | null, b: number | null): number | null => (a === null || b === null ? null : a - b);
+  const busy = (q: number): string => signed(minus(percentile(light, q), percentile(floorRun.lightBusyMs, q)));
+  const probeP95 = median(runs.map((r) => percentile(r.probeMs, 0.95)).filter((v) => v !== null));
+  const frames = minus(probeP95, percentile(floorRun.probeMs, 0.95));
+  return (
+    `  above the floor page of this bench run: busy per press p50 ${busy(0.5)} ms, p95 ${busy(0.95)} ms; ` +
+    `frame probe p95 ${signed(frames === null ? null : frames / kFrameMs)} frames (the median run's)`
+  );
+}
 
 function caseLines(c: Case, rate: number, runs: readonly RunFigures[], traced: RunFigures | null): string[] {
   const per = (pick: (r: RunFigures) => number | null): (number | null)[] => runs.map(pick);
@@ -330,10 +358,12 @@ export async function run(): Promise<Result> {
     await storeBenchSession(browser, stack);
     const lines: string[] = [];
     const nodes: string[] = [];
-    {
+    let floorRun: RunFigures | null = null;
+    for (const c of [floor, stillFloor]) {
       const machine = watchMachine();
-      const runs = [await oneRun(browser, stack, floor, 4, false)];
-      lines.push(...caseLines(floor, 4, runs, null), `  ${machine.end()}`);
+      const runs = [await oneRun(browser, stack, c, 4, false)];
+      floorRun ??= runs[0] ?? null;
+      lines.push(...caseLines(c, 4, runs, null), `  ${machine.end()}`);
     }
     const cases: { key: string; c: Case }[] = [
       { key: 'row', c: homeRow },
@@ -349,7 +379,9 @@ export async function run(): Promise<Result> {
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack, c, rate, false));
         const speed = machine.end();
         const traced = await oneRun(browser, stack, c, rate, true, `${key}-${rate}x`);
-        lines.push(...caseLines(c, rate, runs, traced), `  ${speed}`);
+        lines.push(...caseLines(c, rate, runs, traced));
+        if (rate === 4 && floorRun !== null) lines.push(excessLine(runs, floorRun));
+        lines.push(`  ${speed}`);
         if (c !== homeRow && rate === kRates[0])
           nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
       }
