@@ -216,7 +216,7 @@ const count = (v: number | null): string => (v === null ? '–' : String(Math.ro
 
 /**
  * What a case costs above the floor page of the same bench run: the app's own share, the part a
- * change to the app can cut (the floor moves with the machine, and this difference much less).
+ * change to the app can cut (the floor itself moves with the machine).
  */
 function excessLine(runs: readonly RunFigures[], floorRun: RunFigures): string {
   const light = runs.flatMap((r) => r.lightBusyMs);
