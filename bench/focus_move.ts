@@ -215,7 +215,7 @@ const msText = (v: number | null): string => (v === null ? '–' : v.toFixed(1))
 const count = (v: number | null): string => (v === null ? '–' : String(Math.round(v)));
 
 /**
- * What a case costs above the floor page of the same bench run: the app's own share, the part a
+ * What a case costs above the floor page run just before it: the app's own share, the part a
  * change to the app can cut (the floor itself moves with the machine).
  */
 function excessLine(runs: readonly RunFigures[], floorRun: RunFigures): string {
@@ -226,8 +226,10 @@ function excessLine(runs: readonly RunFigures[], floorRun: RunFigures): string {
   const probeP95 = median(runs.map((r) => percentile(r.probeMs, 0.95)).filter((v) => v !== null));
   const frames = minus(probeP95, percentile(floorRun.probeMs, 0.95));
   return (
-    `  above the floor page of this bench run: busy per press p50 ${busy(0.5)} ms, p95 ${busy(0.95)} ms; ` +
-    `frame probe p95 ${signed(frames === null ? null : frames / kFrameMs)} frames (the median run's)`
+    `  above the floor page run just before it: busy per press p50 ${busy(0.5)} ms, p95 ${busy(0.95)} ms; ` +
+    `frame probe p95 ${signed(frames === null ? null : frames / kFrameMs)} frames (the median run's); ` +
+    `that floor: busy p50 ${msText(percentile(floorRun.lightBusyMs, 0.5))} / p95 ${msText(percentile(floorRun.lightBusyMs, 0.95))} ms, ` +
+    `frame probe p95 ${ratio(percentile(floorRun.probeMs, 0.95))}`
   );
 }
 
@@ -359,6 +361,7 @@ export async function run(): Promise<Result> {
     const lines: string[] = [];
     const nodes: string[] = [];
     let floorRun: RunFigures | null = null;
+    let floorFresh = true;
     for (const c of [floor, stillFloor]) {
       const machine = watchMachine();
       const runs = [await oneRun(browser, stack, c, 4, false)];
@@ -375,6 +378,9 @@ export async function run(): Promise<Result> {
     )) {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
+        // The floor again just before each case after the first, so the excess compares runs minutes apart at most.
+        if (rate === 4 && floorFresh) floorFresh = false;
+        else if (rate === 4) floorRun = await oneRun(browser, stack, floor, 4, false);
         const machine = watchMachine();
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack, c, rate, false));
         const speed = machine.end();
