@@ -5,8 +5,8 @@
 // is what Chromium and the probe cost on this machine, in this state, before any app work: the
 // app's figures are read against it, the way the reference script work tells the machine's speed.
 // Its still form keeps only `focus()` and the border and caption that follow `data-focused`: no
-// scale, no layers, no scroll. That is the least any page can do to move a visible focus, so a
-// busy-time target under it cannot be met on this machine by any change to the app.
+// scale, no layers, no scroll. That is the least any page can do to move a visible focus; the
+// difference between the two forms is what the motion alone costs, with no app code at all.
 
 const kBoxes = 40;
 const kPitch = 144;
