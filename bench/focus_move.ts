@@ -222,14 +222,15 @@ function excessLine(runs: readonly RunFigures[], floorRun: RunFigures): string {
   const light = runs.flatMap((r) => r.lightBusyMs);
   const signed = (v: number | null): string => (v === null ? '?' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}`);
   const minus = (a: number | null, b: number | null): number | null => (a === null || b === null ? null : a - b);
-  const busy = (q: number): string => signed(minus(percentile(light, q), percentile(floorRun.lightBusyMs, q)));
+  const floorBusy = (q: number): number | null => percentile(floorRun.lightBusyMs, q);
+  const busy = (q: number): string => signed(minus(percentile(light, q), floorBusy(q)));
+  const floorProbeP95 = percentile(floorRun.probeMs, 0.95);
   const probeP95 = median(runs.map((r) => percentile(r.probeMs, 0.95)).filter((v) => v !== null));
-  const frames = minus(probeP95, percentile(floorRun.probeMs, 0.95));
+  const frames = minus(probeP95, floorProbeP95);
   return (
     `  above the floor page run just before it: busy per press p50 ${busy(0.5)} ms, p95 ${busy(0.95)} ms; ` +
     `frame probe p95 ${signed(frames === null ? null : frames / kFrameMs)} frames (the median run's); ` +
-    `that floor: busy p50 ${msText(percentile(floorRun.lightBusyMs, 0.5))} / p95 ${msText(percentile(floorRun.lightBusyMs, 0.95))} ms, ` +
-    `frame probe p95 ${ratio(percentile(floorRun.probeMs, 0.95))}`
+    `that floor: busy p50 ${msText(floorBusy(0.5))} / p95 ${msText(floorBusy(0.95))} ms, frame probe p95 ${ratio(floorProbeP95)}`
   );
 }
 
@@ -360,13 +361,14 @@ export async function run(): Promise<Result> {
     await storeBenchSession(browser, stack);
     const lines: string[] = [];
     const nodes: string[] = [];
+    // The latest floor run, spent by the next case at 4×: each case is read against a floor run
+    // just before it, never minutes apart.
     let floorRun: RunFigures | null = null;
-    let floorFresh = true;
-    for (const c of [floor, stillFloor]) {
+    for (const c of [stillFloor, floor]) {
       const machine = watchMachine();
-      const runs = [await oneRun(browser, stack, c, 4, false)];
-      floorRun ??= runs[0] ?? null;
-      lines.push(...caseLines(c, 4, runs, null), `  ${machine.end()}`);
+      const run = await oneRun(browser, stack, c, 4, false);
+      if (c === floor) floorRun = run;
+      lines.push(...caseLines(c, 4, [run], null), `  ${machine.end()}`);
     }
     const cases: { key: string; c: Case }[] = [
       { key: 'row', c: homeRow },
@@ -378,15 +380,16 @@ export async function run(): Promise<Result> {
     )) {
       for (const rate of kRates) {
         const runs: RunFigures[] = [];
-        // The floor again just before each case after the first, so the excess compares runs minutes apart at most.
-        if (rate === 4 && floorFresh) floorFresh = false;
-        else if (rate === 4) floorRun = await oneRun(browser, stack, floor, 4, false);
+        if (rate === 4) floorRun ??= await oneRun(browser, stack, floor, 4, false);
         const machine = watchMachine();
         for (let i = 0; i < c.runs; i++) runs.push(await oneRun(browser, stack, c, rate, false));
         const speed = machine.end();
         const traced = await oneRun(browser, stack, c, rate, true, `${key}-${rate}x`);
         lines.push(...caseLines(c, rate, runs, traced));
-        if (rate === 4 && floorRun !== null) lines.push(excessLine(runs, floorRun));
+        if (rate === 4 && floorRun !== null) {
+          lines.push(excessLine(runs, floorRun));
+          floorRun = null;
+        }
         lines.push(`  ${speed}`);
         if (c !== homeRow && rate === kRates[0])
           nodes.push(`${c.name.replace(/, 5 columns$/, '')}: ${median(runs.map((r) => r.domNodes))}`);
