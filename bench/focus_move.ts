@@ -36,14 +36,14 @@ const kTraceFile = process.env.FOCUS_MOVE_TRACE_FILE ?? '';
 const kRuns = kQuick ? 1 : 3;
 const kRates: readonly number[] = kQuick ? [4] : [4, 1];
 const kPresses = 200;
-const kGapMs = 150;
-const kFrameMs = 1000 / 60;
+export const kGapMs = 150;
+export const kFrameMs = 1000 / 60;
 const kTargetRatio = kMoveTargets.frames;
 const kReadyTimeoutMs = 90_000;
 
 type Result = { name: string; lines: string[] };
 
-interface Case {
+export interface Case {
   readonly name: string;
   readonly url: string;
   readonly runs: number;
@@ -72,7 +72,7 @@ async function postersLoaded(page: Page, scope: string): Promise<void> {
 }
 
 /** A bare page moving the focus the way a row does, without the app (focus_floor.ts). */
-const floor: Case = {
+export const floor: Case = {
   name: "the machine's floor: a bare page of 40 focusable boxes, none of the app's code",
   url: 'about:blank',
   runs: 1,
@@ -93,7 +93,7 @@ const stillFloor: Case = {
   },
 };
 
-const homeRow: Case = {
+export const homeRow: Case = {
   name: 'home row "Novidades"',
   url: '/',
   runs: kRuns,
@@ -127,7 +127,7 @@ const homeRow: Case = {
   },
 };
 
-function grid(count: number, runs: number): Case {
+export function grid(count: number, runs: number): Case {
   return {
     name: `PosterGrid of ${count.toLocaleString('en')}, 5 columns`,
     url: `/components.html?page=postergrid&count=${count}&columns=5&posters=demo`,

@@ -312,6 +312,7 @@ export const verdict = (value: number | null, target: number): string =>
  * Puts a fresh probe on the page and presses `keys` `gapMs` apart under a trace: the light one
  * that tells where each frame ended, or with `full` the one that also tells what the time went
  * to (which slows the page). Answers the probe's report, taken off the page, and the trace.
+ * `beforePress`, when given, runs in the gap before each press (press i at i × `gapMs`).
  */
 export async function probedPresses(
   browser: Browser,
@@ -319,6 +320,7 @@ export async function probedPresses(
   keys: readonly string[],
   gapMs: number,
   full: boolean,
+  beforePress?: (i: number) => Promise<void>,
 ): Promise<{ report: ProbeReport; events: TraceEvent[]; text: string }> {
   await page.evaluate(installFocusProbe);
   await page.waitForTimeout(500);
@@ -329,6 +331,7 @@ export async function probedPresses(
     async () => {
       const t0 = Date.now();
       for (const [i, key] of keys.entries()) {
+        await beforePress?.(i);
         const wait = t0 + i * gapMs - Date.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         await page.keyboard.press(key);

@@ -4,6 +4,7 @@ import { run as browse } from './browse';
 import { run as bridge } from './bridge';
 import { run as bundle } from './bundle';
 import { run as catalogRead } from './catalog_read';
+import { run as focusAb } from './focus_ab';
 import { run as focusMemory } from './focus_memory';
 import { run as focusMove } from './focus_move';
 import { run as guide } from './guide';
@@ -16,7 +17,8 @@ import { run as vod } from './vod';
 import { run as soak } from './soak';
 import { run as zap } from './zap';
 
-const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }> }[] = [
+/** `byName`: run only when asked for by name (it needs its own settings). */
+const benches: { name: string; run: () => Promise<{ name: string; lines: string[] }>; byName?: true }[] = [
   { name: 'bridge', run: bridge },
   { name: 'bundle', run: bundle },
   { name: 'catalog-read', run: catalogRead },
@@ -25,6 +27,7 @@ const benches: { name: string; run: () => Promise<{ name: string; lines: string[
   { name: 'home-load', run: homeLoad },
   { name: 'start', run: start },
   { name: 'focus-move', run: focusMove },
+  { name: 'focus-ab', run: focusAb, byName: true },
   { name: 'focus-memory', run: focusMemory },
   { name: 'host-memory', run: hostMemory },
   { name: 'zap', run: zap },
@@ -39,7 +42,7 @@ const kAliases: Readonly<Record<string, string>> = { refresh: 'home-load' };
 const only = process.argv.slice(2).map((n) => kAliases[n] ?? n);
 let failed = false;
 for (const b of benches) {
-  if (only.length > 0 && !only.includes(b.name)) continue;
+  if (only.length > 0 ? !only.includes(b.name) : b.byName === true) continue;
   try {
     const r = await b.run();
     console.log(`\n== ${r.name}`);
