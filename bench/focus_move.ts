@@ -72,7 +72,7 @@ async function postersLoaded(page: Page, scope: string): Promise<void> {
 }
 
 /** A bare page moving the focus the way a row does, without the app (focus_floor.ts). */
-export const floor: Case = {
+const floor: Case = {
   name: "the machine's floor: a bare page of 40 focusable boxes, none of the app's code",
   url: 'about:blank',
   runs: 1,
