@@ -10,9 +10,9 @@
 // Started only by name: `npm run bench -- focus-ab`.
 import type { Browser } from '@playwright/test';
 import type { Stack } from '../scripts/stack';
-import { newBenchContext, percentile, startBrowserBench, storeBenchSession } from './bench_browser';
-import { kFrameMark, pressLatencies, probedPresses } from './focus_probe';
-import { grid, homeRow, kFrameMs, kGapMs, type Case } from './focus_move';
+import { percentile, startBrowserBench, storeBenchSession } from './bench_browser';
+import { kFrameMark, pressLatencies } from './focus_probe';
+import { grid, homeRow, kFrameMs, pressCase, type Case } from './focus_move';
 import { summariseTrace, tailsAfterMarks } from './focus_trace';
 import { watchMachine } from './machine_state';
 import { runIfMain } from './standalone';
@@ -34,21 +34,16 @@ const sideOf = (i: number): Side => (Math.floor(i / kBlock) % 2 === 0 ? 'without
 const counted = (i: number): boolean => i % kBlock >= kSettle;
 
 async function oneRun(browser: Browser, stack: Stack): Promise<Sides> {
-  const context = await newBenchContext(browser, stack);
-  try {
-    const page = await context.newPage();
-    await page.goto(kCase.url);
-    const keys = await kCase.prepare(page);
-    await page.evaluate((css) => {
-      const style = document.createElement('style');
-      style.id = 'focus-ab';
-      style.textContent = css;
-      document.head.append(style);
-      if (style.sheet !== null) style.sheet.disabled = true;
-    }, kCss);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const { report, events } = await probedPresses(browser, page, keys, kGapMs, false, async (i) => {
+  const { report, events, pressed } = await pressCase(browser, stack, kCase, 4, false, {
+    onPage: (page) =>
+      page.evaluate((css) => {
+        const style = document.createElement('style');
+        style.id = 'focus-ab';
+        style.textContent = css;
+        document.head.append(style);
+        if (style.sheet !== null) style.sheet.disabled = true;
+      }, kCss),
+    beforePress: async (page, i) => {
       if (i % kBlock !== 0) return;
       await page.evaluate(
         (on) => {
@@ -57,23 +52,20 @@ async function oneRun(browser: Browser, stack: Stack): Promise<Sides> {
         },
         sideOf(i) === 'with',
       );
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const out: Sides = { busy: { without: [], with: [] }, probe: { without: [], with: [] } };
-    summariseTrace(events, keys.length).presses.forEach((w, i) => {
-      if (w !== null && counted(i)) out.busy[sideOf(i)].push(w.busyMs);
-    });
-    // The probe's figures are for the presses that moved the focus, in order.
-    const moved = [...report.presses.keys()].filter((i) => report.presses[i]?.moved === true);
-    const { probeMs } = pressLatencies(report, keys.length, tailsAfterMarks(events, kFrameMark));
-    probeMs.forEach((ms, k) => {
-      const i = moved[k];
-      if (i !== undefined && counted(i)) out.probe[sideOf(i)].push(ms);
-    });
-    return out;
-  } finally {
-    await context.close();
-  }
+    },
+  });
+  const out: Sides = { busy: { without: [], with: [] }, probe: { without: [], with: [] } };
+  summariseTrace(events, pressed).presses.forEach((w, i) => {
+    if (w !== null && counted(i)) out.busy[sideOf(i)].push(w.busyMs);
+  });
+  // The probe's figures are for the presses that moved the focus, in order.
+  const moved = [...report.presses.keys()].filter((i) => report.presses[i]?.moved === true);
+  const { probeMs } = pressLatencies(report, pressed, tailsAfterMarks(events, kFrameMark));
+  probeMs.forEach((ms, k) => {
+    const i = moved[k];
+    if (i !== undefined && counted(i)) out.probe[sideOf(i)].push(ms);
+  });
+  return out;
 }
 
 function sidesLine(label: string, s: Sides): string {

@@ -36,7 +36,7 @@ const kTraceFile = process.env.FOCUS_MOVE_TRACE_FILE ?? '';
 const kRuns = kQuick ? 1 : 3;
 const kRates: readonly number[] = kQuick ? [4] : [4, 1];
 const kPresses = 200;
-export const kGapMs = 150;
+const kGapMs = 150;
 export const kFrameMs = 1000 / 60;
 const kTargetRatio = kMoveTargets.frames;
 const kReadyTimeoutMs = 90_000;
@@ -164,6 +164,54 @@ interface RunFigures extends PressLatencies {
   readonly lightBusyMs: readonly number[];
 }
 
+/** What a stack of presses on a case's fresh page left: the probe's report and the light or full trace. */
+export interface CasePresses {
+  readonly report: ProbeReport;
+  readonly events: TraceEvent[];
+  readonly text: string;
+  readonly pressed: number;
+}
+
+/**
+ * Opens the case on a fresh page, brings it to where its presses start, and presses them at `rate`
+ * CPU slowdown under the probe. `onPage` runs once the page is ready, before the slowdown;
+ * `beforePress` runs in the gap before each press.
+ */
+export async function pressCase(
+  browser: Browser,
+  stack: Stack,
+  c: Case,
+  rate: number,
+  full: boolean,
+  hooks: {
+    readonly onPage?: (page: Page) => Promise<void>;
+    readonly beforePress?: (page: Page, i: number) => Promise<void>;
+  } = {},
+): Promise<CasePresses> {
+  const context = await newContext(browser, stack);
+  try {
+    const page = await context.newPage();
+    await page.goto(c.url);
+    const keys = await c.prepare(page);
+    await hooks.onPage?.(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const before = hooks.beforePress;
+    const done = await probedPresses(
+      browser,
+      page,
+      keys,
+      kGapMs,
+      full,
+      before === undefined ? undefined : (i) => before(page, i),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { ...done, pressed: keys.length };
+  } finally {
+    await context.close();
+  }
+}
+
 async function oneRun(
   browser: Browser,
   stack: Stack,
@@ -172,21 +220,10 @@ async function oneRun(
   trace: boolean,
   traceName = '',
 ): Promise<RunFigures> {
-  const context = await newContext(browser, stack);
-  try {
-    const page = await context.newPage();
-    await page.goto(c.url);
-    const keys = await c.prepare(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    // Every run is traced for where each frame ended; only the traced run records what the time went to.
-    const { report, events, text } = await probedPresses(browser, page, keys, kGapMs, trace);
-    if (trace && kTraceFile !== '') fs.writeFileSync(`${kTraceFile}.${traceName}.json`, text);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return figures(report, keys.length, events, trace);
-  } finally {
-    await context.close();
-  }
+  // Every run is traced for where each frame ended; only the traced run records what the time went to.
+  const { report, events, text, pressed } = await pressCase(browser, stack, c, rate, trace);
+  if (trace && kTraceFile !== '') fs.writeFileSync(`${kTraceFile}.${traceName}.json`, text);
+  return figures(report, pressed, events, trace);
 }
 
 function figures(report: ProbeReport, pressed: number, events: readonly TraceEvent[], full: boolean): RunFigures {
